@@ -7,7 +7,9 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   define: {
-    __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv(process.env)),
+    // The host hands the page the settings it was built with (dist/build-settings.json)
+    // before any page script runs; the compiled-in copy serves a page opened without it.
+    __BUILD_SETTINGS__: `(globalThis.__corvessaBuildSettings ?? ${JSON.stringify(buildSettingsFromEnv(process.env))})`,
   },
   build: {
     outDir: '../dist/renderer',

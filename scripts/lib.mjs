@@ -1,0 +1,150 @@
+// Shared set-up steps of the npm scripts: dependencies, the browser, a fresh build.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const isRoot = process.getuid?.() === 0;
+
+export function say(text) {
+  process.stderr.write(`[corvessa] ${text}\n`);
+}
+
+export function fail(text, code = 1) {
+  say(text);
+  process.exit(code);
+}
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function runOrDie(cmd, args, opts = {}) {
+  const status = run(cmd, args, opts);
+  if (status !== 0) fail(`${cmd} ${args.join(' ')} failed with exit code ${status}`, status);
+}
+
+/** Runs several commands at once; resolves with the first non-zero exit code, or 0. */
+export function runParallel(commands) {
+  return Promise.all(
+    commands.map(
+      ([cmd, args]) =>
+        new Promise((resolve) => {
+          const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+          child.on('exit', (code) => resolve(code ?? 1));
+          child.on('error', () => resolve(1));
+        }),
+    ),
+  ).then((codes) => codes.find((c) => c !== 0) ?? 0);
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Installs the npm dependencies when they are missing or older than the lockfile. */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  say('installing dependencies (npm ci)');
+  runOrDie('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+export function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+let aptUpdated = false;
+/** Makes sure each Debian package's command exists: installs through apt as root, else names the package. */
+export function ensureDebianPackages(packages) {
+  const missing = packages.filter(({ command }) => !onPath(command));
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.pkg);
+  if (!isRoot || !onPath('apt-get')) {
+    fail(`missing ${missing.map((p) => p.command).join(', ')}: install the Debian package(s) ${names.join(' ')}`);
+  }
+  say(`installing ${names.join(' ')} through apt`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    runOrDie('apt-get', ['update', '-qq'], { env });
+    aptUpdated = true;
+  }
+  runOrDie('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
+}
+
+export const browserPackage = { command: 'chromium', pkg: 'chromium' };
+
+const SOURCES = ['main', 'bridge', 'renderer', 'assets'];
+const CONFIGS = ['package-lock.json', 'vite.config.ts', 'vite.preload.config.ts', 'tsconfig.base.json'];
+
+function newestSource() {
+  let newest = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, mtime(path));
+    }
+  };
+  for (const s of SOURCES) if (existsSync(join(root, s))) walk(join(root, s));
+  for (const c of CONFIGS) newest = Math.max(newest, mtime(join(root, c)));
+  return newest;
+}
+
+const stampPath = join(root, 'dist', '.build-stamp.json');
+
+/** The build settings of this environment, as the build would record them. */
+async function currentSettings() {
+  const { buildSettingsFromEnv } = await import(join(root, 'dist', 'bridge', 'settings.js'));
+  return buildSettingsFromEnv(process.env);
+}
+
+export async function buildIsFresh() {
+  if (!existsSync(stampPath) || !existsSync(join(root, 'dist', 'bridge', 'settings.js'))) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
+    if (stamp.builtAt < newestSource()) return false;
+    return JSON.stringify(stamp.settings) === JSON.stringify(await currentSettings());
+  } catch {
+    return false;
+  }
+}
+
+/** Builds host, bridge script and page into dist/. */
+export async function build() {
+  say('building');
+  const tsc = join(root, 'node_modules', '.bin', 'tsc');
+  const vite = join(root, 'node_modules', '.bin', 'vite');
+  const startedAt = Date.now();
+  runOrDie(tsc, ['-p', 'main']);
+  const code = await runParallel([
+    [vite, ['build', '--logLevel', 'warn']],
+    [vite, ['build', '--logLevel', 'warn', '--config', 'vite.preload.config.ts']],
+  ]);
+  if (code !== 0) fail('the page build failed', code);
+  const settings = await currentSettings();
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  writeFileSync(join(root, 'dist', 'build-settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  writeFileSync(stampPath, JSON.stringify({ builtAt: startedAt, settings }));
+}
+
+export async function ensureBuild() {
+  if (!(await buildIsFresh())) await build();
+}
+
+export function hasDisplay() {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export { execFileSync };

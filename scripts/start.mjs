@@ -1,0 +1,20 @@
+// `npm start`: installs what is missing, builds when stale and launches the client.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { browserPackage, ensureBuild, ensureDebianPackages, ensureDependencies, fail, hasDisplay, root } from './lib.mjs';
+
+ensureDependencies();
+if (process.platform === 'linux') ensureDebianPackages([browserPackage]);
+await ensureBuild();
+if (!hasDisplay()) {
+  fail(
+    'no display: Corvessa needs a desktop session (DISPLAY or WAYLAND_DISPLAY). ' +
+      'On a machine without one, run it under a virtual display: xvfb-run -a npm start',
+  );
+}
+const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
