@@ -2,13 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './bridge/settings';
 
-const define = { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv({})) };
-
 export default defineConfig({
+  define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv({})) },
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'host',
           environment: 'node',
@@ -16,8 +15,8 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         plugins: [react()],
-        define,
         test: {
           name: 'page',
           environment: 'jsdom',
@@ -25,7 +24,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        extends: true,
         test: {
           name: 'e2e',
           environment: 'node',
