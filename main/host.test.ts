@@ -1,0 +1,221 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost } from './host.js';
+import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
+
+const PRELOAD = '/app/dist/preload/preload.js';
+const DEV_CONFIG = '/app/dev-config.json';
+
+function logger() {
+  const lines: string[] = [];
+  const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  return { lines, log: put, warn: put, error: put };
+}
+
+function setup(options: MemoryPlatformOptions = {}) {
+  const platform = createMemoryPlatform({ ...options, files: { [PRELOAD]: '/* bridge */', ...options.files } });
+  return { platform, log: logger() };
+}
+
+const allHandlers = Object.fromEntries(
+  [...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP].map((c) => [c, () => undefined]),
+) as never;
+
+describe('start-up', () => {
+  it('runs its steps in order and registers all 32 channels in the two groups around the developer switch', async () => {
+    const { platform, log } = setup();
+    const steps: string[] = [];
+    const host = await startHost(platform, {
+      logger: log,
+      hooks: {
+        createServices: () => steps.push('services'),
+        firstGroup: (ctx) => {
+          steps.push(`first:${ctx.registry.registrations().length}`);
+          return { handlers: allHandlers, listeners: allHandlers };
+        },
+        afterDevConfig: (ctx) => steps.push(`devConfig:${ctx.registry.registrations().length}:${log.lines.length}`),
+        secondGroup: () => {
+          steps.push('second');
+          return { handlers: allHandlers, listeners: allHandlers };
+        },
+        singleInstance: async (ctx) => {
+          steps.push(`lock:${ctx.registry.registrations().length}`);
+          return { primary: true };
+        },
+        onPrimaryInstance: () => void steps.push('primary'),
+        installQuitListeners: (ctx) => {
+          steps.push(`quit:${ctx.getMainWindow() === null}`);
+          return undefined;
+        },
+        onWindowCreated: () => void steps.push('window'),
+      },
+    });
+    await host.ready;
+    expect(steps).toEqual([
+      'services',
+      'first:0',
+      'devConfig:13:1',
+      'second',
+      'lock:32',
+      'primary',
+      'quit:true',
+      'window',
+    ]);
+    expect(host.registry.registrations()).toEqual([...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP]);
+    expect(log.lines[0]).toMatch(/^Dev config not found or invalid, using default settings: ENOENT/);
+    expect(platform.windows.windows).toHaveLength(1);
+    const options = platform.windows.windows[0].options;
+    expect(options).toMatchObject({
+      width: 1280,
+      height: 900,
+      minWidth: 900,
+      minHeight: 700,
+      show: false,
+      devTools: false,
+    });
+    expect(options.initScripts.at(-1)).toBe('/* bridge */');
+  });
+
+  it('a second instance quits at once: no quit listeners, no window', async () => {
+    const { platform, log } = setup();
+    const installQuitListeners = vi.fn();
+    const host = await startHost(platform, {
+      logger: log,
+      hooks: { singleInstance: async () => ({ primary: false }), installQuitListeners },
+    });
+    await host.ready;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(installQuitListeners).not.toHaveBeenCalled();
+    expect(platform.windows.windows).toHaveLength(0);
+    expect(platform.exitCodes).toEqual([0]);
+  });
+
+  it('logs and exits with code 1 when the first window cannot be made, without the activate listener', async () => {
+    const { platform, log } = setup();
+    platform.windows.failNext = new Error('no browser');
+    const host = await startHost(platform, { logger: log });
+    await host.ready;
+    expect(platform.exitCodes).toEqual([1]);
+    expect(log.lines.some((l) => l.startsWith('[Main] Failed to create the main window: Error: no browser'))).toBe(
+      true,
+    );
+    expect(platform.app.listenerCount('activate')).toBe(0);
+  });
+
+  it('shows at ready to show, then hands over a link from the command line; re-creates on activate after close', async () => {
+    const link = 'corvessa:///interview/0a1b2c3d-0000-4000-8000-00000000abcd';
+    const { platform, log } = setup({
+      argv: ['node', 'index.js', link],
+      files: { [DEV_CONFIG]: '{"enableDevConsoleInProduction":true}' },
+    });
+    const handed: string[] = [];
+    const host = await startHost(platform, { logger: log, hooks: { processProtocolUrl: (url) => handed.push(url) } });
+    await host.ready;
+    expect(log.lines).toContain(`Found protocol URL in command line args: ${link}`);
+    const [window] = platform.windows.windows;
+    expect(window.shown).toBe(false);
+    window.readyToShow();
+    expect(window.shown).toBe(true);
+    expect(log.lines).toEqual(
+      expect.arrayContaining(['Dev Console Status: ENABLED', '⚠️  WARNING: Dev console is enabled in production mode!']),
+    );
+    expect(handed).toEqual([link]);
+    expect(host.getPendingProtocolUrl()).toBeNull();
+    expect(window.options.devTools).toBe(true);
+
+    window.readyToShow();
+    expect(handed).toHaveLength(1);
+    // Keep the process alive for this check: the platform would quit when its last window closes.
+    platform.app.on('window-all-closed', () => {});
+    window.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log.lines).toContain('[Main] Window closed event - performing immediate cleanup');
+    expect(host.getMainWindow()).toBeNull();
+    platform.app.activate();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.windows.windows).toHaveLength(2);
+    expect(host.getMainWindow()).toBe(platform.windows.windows[1]);
+  });
+
+  it('sends every focus change to the page with its log lines', async () => {
+    let now = 1_767_225_600_000;
+    const { platform, log } = setup({ now: () => now++ });
+    const host = await startHost(platform, { logger: log });
+    await host.ready;
+    const [window] = platform.windows.windows;
+    window.emit('blur');
+    window.emit('blur');
+    window.emit('focus');
+    expect(window.sent).toEqual([
+      { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_000 } },
+      { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_001 } },
+      { channel: 'window-focus-changed', payload: { focused: true, timestamp: 1_767_225_600_002 } },
+    ]);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at 2026-01-01T00:00:00.000Z',
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer',
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at 2026-01-01T00:00:00.002Z',
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer',
+      ]),
+    );
+  });
+
+  it('hands http(s) and mailto window requests to the opener and drops the rest', async () => {
+    const { platform, log } = setup();
+    const host = await startHost(platform, { logger: log });
+    await host.ready;
+    const { onWindowOpen } = platform.windows.windows[0].options;
+    for (const url of [
+      'https://a.example/x',
+      'http://b.example',
+      'mailto:help@example.com',
+      'file:///etc/passwd',
+      'corvessa://interview/1',
+      'javascript:alert(1)',
+      'HTTPS://c.example',
+    ]) {
+      onWindowOpen({ url });
+    }
+    expect(platform.opener.opened).toEqual([
+      'https://a.example/x',
+      'http://b.example',
+      'mailto:help@example.com',
+      'HTTPS://c.example',
+    ]);
+  });
+});
+
+describe('the host channels of start-up', () => {
+  it.each([
+    { env: {}, file: '/app/dist/main/customer1.json' },
+    { env: { CUSTOMER: 'acme' }, file: '/app/dist/main/acme.json' },
+  ])('get-config reads $file', async ({ env, file }) => {
+    const { platform, log } = setup({ env, files: { [file]: '{"brand":"x"}' } });
+    const host = await startHost(platform, { logger: log });
+    expect(host.registry.invokeSync('get-config')).toEqual({ brand: 'x' });
+  });
+
+  it.each(['../secrets', 'a/b', 'a\\b', '.', '..', ''])('get-config refuses CUSTOMER %j', async (customer) => {
+    const { platform, log } = setup({
+      env: { CUSTOMER: customer },
+      files: { '/app/dist/secrets.json': '{}', '/app/dist/main/.json': '{}' },
+    });
+    const host = await startHost(platform, { logger: log });
+    expect(() => host.registry.invokeSync('get-config')).toThrow(/Invalid CUSTOMER/);
+  });
+
+  it.each([
+    { code: 'ABC-123', answer: 'ABC-123', logged: 'Present' },
+    { code: '', answer: null, logged: 'None' },
+    { code: undefined, answer: null, logged: 'None' },
+  ])(
+    'get-auto-interview-code with $code answers $answer and never logs the value',
+    async ({ code, answer, logged }) => {
+      const { platform, log } = setup({ env: code === undefined ? {} : { CORVESSA_AUTO_CODE: code } });
+      const host = await startHost(platform, { logger: log });
+      expect(await host.registry.invoke('get-auto-interview-code', [])).toBe(answer);
+      expect(log.lines).toContain(`Auto interview code requested: ${logged}`);
+      if (code) expect(log.lines.join('\n')).not.toContain(code);
+    },
+  );
+});

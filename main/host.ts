@@ -1,0 +1,353 @@
+// Host start-up: data paths, service construction, channel registration around
+// the developer switch, single instance and scheme, quit listeners, and the main
+// window once the platform is ready.
+
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { RequestChannel, SendChannel } from '../bridge/channels.js';
+import type { WindowFocusEvent } from '../bridge/records.js';
+import type { BuildSettings } from '../bridge/settings.js';
+import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
+import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
+import { isExternalAddress } from './platform/appOrigin.js';
+import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
+
+export const EnumProcessingData = Object.freeze({
+  ScreenTimeData: 'screenTimeData',
+  ApplicationData: 'applicationsData',
+  BrowsersData: 'browsersDataData',
+  ClipboardData: 'clipboardData',
+  NetworkData: 'networkData',
+  ProcessesData: 'processesData',
+  UsbData: 'usbData',
+  WindowsData: 'windowsData',
+  FileWatcherData: 'fileWatcherData',
+} as const);
+
+type GroupEntry = RequestChannel | SendChannel | 'get-config';
+
+/** Channels registered before the developer switch is read, in this order. */
+export const FIRST_CHANNEL_GROUP: readonly GroupEntry[] = [
+  'get-screen-sources',
+  'get-config',
+  'start-idle-watcher',
+  'stop-idle-watcher',
+  'start-file-watcher',
+  'stop-file-watcher',
+  'get-resources',
+  'save-screenshot',
+  'compress-screenshot',
+  'get-auto-interview-code',
+  'jwt-token:set',
+  'jwt-token:get',
+  'jwt-token:delete',
+];
+
+/** Channels registered after it, in this order. */
+export const SECOND_CHANNEL_GROUP: readonly GroupEntry[] = [
+  'save-file',
+  'get-display-info',
+  'check-single-monitor-compliance',
+  'enforce-fullscreen',
+  'get-running-processes',
+  'get-active-windows',
+  'get-installed-programs',
+  'scan-for-prohibited-apps',
+  'capture-violation-screenshot',
+  'start-violation-recording',
+  'stop-violation-recording',
+  'get-interview-evidence',
+  'captureScreenshot',
+  'scanForProhibitedApps',
+  'renderer-cleanup-complete',
+  'renderer-cleanup-progress',
+  'request-camera-permission',
+  'request-screen-recording-permission',
+  'open-system-preferences',
+];
+
+const SEND_CHANNELS = new Set<string>([
+  'compress-screenshot',
+  'save-file',
+  'renderer-cleanup-complete',
+  'renderer-cleanup-progress',
+]);
+
+export interface DataPaths {
+  dataRoot: string;
+  data: string;
+  recordings: string;
+  screenshots: string;
+  fileWatcher: string;
+}
+
+/** The host's data folders; none is created here. */
+export function computeDataPaths(paths: AppPaths): DataPaths {
+  const dataRoot = paths.isPackaged ? paths.userData : path.join(paths.appPath, 'src');
+  const data = path.join(dataRoot, 'data');
+  return {
+    dataRoot,
+    data,
+    recordings: path.join(data, 'recordings'),
+    screenshots: path.join(data, 'screenshots'),
+    fileWatcher: path.join(data, 'file-watcher'),
+  };
+}
+
+/** Handlers and one-way listeners a service hands to the start-up. */
+export interface ChannelGroup {
+  handlers?: HandlerMap;
+  listeners?: ListenerMap;
+}
+
+/** What the start-up hooks can reach. */
+export interface HostContext {
+  readonly platform: HostPlatform;
+  readonly logger: HostLogger;
+  readonly registry: ChannelRegistry;
+  readonly dataPaths: DataPaths;
+  readonly buildSettings: BuildSettings;
+  /** Carries the host-internal `videoSaved` event. */
+  readonly appEvents: EventEmitter;
+  /** Host service instances made by `createServices`, by name. */
+  readonly services: Record<string, unknown>;
+  readonly devConsoleEnabled: boolean;
+  getMainWindow(): MainWindow | null;
+  setPendingProtocolUrl(url: string | null): void;
+  getPendingProtocolUrl(): string | null;
+}
+
+/** Construction points for the host services; each runs at its place in the start-up order. */
+export interface HostHooks {
+  /** Creates the evidence store, window management service and process monitor into `ctx.services`. */
+  createServices?(ctx: HostContext): void;
+  /** Handlers of the first channel group (registered in the group's order). */
+  firstGroup?(ctx: HostContext): ChannelGroup;
+  /** After the developer switch is read: the `videoSaved` listener on `ctx.appEvents`. */
+  afterDevConfig?(ctx: HostContext): void;
+  /** Handlers of the second channel group. */
+  secondGroup?(ctx: HostContext): ChannelGroup;
+  /** The single-instance lock; when not primary this instance quits at once. */
+  singleInstance?(ctx: HostContext): Promise<{ primary: boolean }>;
+  /** Lock held: second-instance and open-URL listeners, then the scheme registration. */
+  onPrimaryInstance?(ctx: HostContext): void | Promise<void>;
+  /** Quit listeners (before quit, all windows closed, will quit); returns the window-closed clean-up. */
+  installQuitListeners?(ctx: HostContext): { onMainWindowClosed(): Promise<void> } | undefined;
+  /** Hands a scheme link to the page (used for a link kept until ready to show). */
+  processProtocolUrl?(url: string, ctx: HostContext): void;
+  /** Update client and application menu of a new main window. */
+  onWindowCreated?(window: MainWindow, ctx: HostContext): void;
+}
+
+export interface HostOptions {
+  logger?: HostLogger;
+  hooks?: HostHooks;
+  /** Scripts run in the page before the bridge script (e.g. a test's media adapter double). */
+  extraInitScripts?: readonly string[];
+}
+
+export interface Host extends HostContext {
+  /** Resolves once the first window exists (or its failure has been handled). */
+  readonly ready: Promise<void>;
+  createMainWindow(): Promise<MainWindow>;
+}
+
+const PROTOCOL_PREFIX = 'corvessa://';
+
+function registerGroup(
+  registry: ChannelRegistry,
+  order: readonly GroupEntry[],
+  group: ChannelGroup,
+  getConfig: () => unknown,
+): void {
+  for (const channel of order) {
+    if (channel === 'get-config') {
+      registry.handleSync('get-config', getConfig);
+    } else if (SEND_CHANNELS.has(channel)) {
+      const listener = group.listeners?.[channel as SendChannel];
+      if (listener) registry.on(channel as SendChannel, listener as never);
+    } else {
+      const handler = group.handlers?.[channel as RequestChannel];
+      if (handler) registry.handle(channel as RequestChannel, handler as never);
+    }
+  }
+}
+
+/** Starts the host on `platform`; resolves once start-up steps up to the quit listeners have run. */
+export async function startHost(platform: HostPlatform, options: HostOptions = {}): Promise<Host> {
+  const logger = options.logger ?? console;
+  const hooks = options.hooks ?? {};
+  const { app, paths, files } = platform;
+
+  // 1. Data paths (nothing is created yet) and the settings the build recorded.
+  const dataPaths = computeDataPaths(paths);
+  const buildSettings = readBuildSettings(paths, files);
+
+  let mainWindow: MainWindow | null = null;
+  let pendingProtocolUrl: string | null = null;
+  let devConsoleEnabled = false;
+  let windowClosed: (() => Promise<void>) | undefined;
+  const registry = new ChannelRegistry(logger);
+
+  const ctx: HostContext = {
+    platform,
+    logger,
+    registry,
+    dataPaths,
+    buildSettings,
+    appEvents: new EventEmitter(),
+    services: {},
+    get devConsoleEnabled() {
+      return devConsoleEnabled;
+    },
+    getMainWindow: () => mainWindow,
+    setPendingProtocolUrl: (url) => {
+      pendingProtocolUrl = url;
+    },
+    getPendingProtocolUrl: () => pendingProtocolUrl,
+  };
+
+  // 2-3. Host services.
+  hooks.createServices?.(ctx);
+
+  // 4. First channel group.
+  const core: HandlerMap = { 'get-auto-interview-code': () => getAutoInterviewCode(app.env, logger) };
+  const getConfig = () => getCustomerConfig(app.env, paths.hostDir, files);
+  const first = hooks.firstGroup?.(ctx) ?? {};
+  registerGroup(registry, FIRST_CHANNEL_GROUP, { ...first, handlers: { ...core, ...first.handlers } }, getConfig);
+
+  // 5. Developer switch.
+  devConsoleEnabled = readDevConsoleEnabled(paths, files, logger);
+
+  // 6. Internal event listeners.
+  hooks.afterDevConfig?.(ctx);
+
+  // 7. Second channel group.
+  registerGroup(registry, SECOND_CHANNEL_GROUP, hooks.secondGroup?.(ctx) ?? {}, getConfig);
+
+  // 8. Single instance and scheme.
+  if (hooks.singleInstance) {
+    const lock = await hooks.singleInstance(ctx);
+    if (!lock.primary) {
+      app.quit();
+      return Object.defineProperties(ctx, {
+        ready: { value: Promise.resolve() },
+        createMainWindow: { value: () => Promise.reject(new Error('Not the primary instance')) },
+      }) as Host;
+    }
+  }
+  await hooks.onPrimaryInstance?.(ctx);
+
+  // 9. Quit listeners.
+  windowClosed = hooks.installQuitListeners?.(ctx)?.onMainWindowClosed;
+
+  const initScripts = [
+    `globalThis.__corvessaBuildSettings = Object.freeze(${JSON.stringify(buildSettings)});`,
+    ...(options.extraInitScripts ?? []),
+  ];
+
+  function windowOptions(preload: string): WindowOptions {
+    return {
+      width: 1280,
+      height: 900,
+      minWidth: 900,
+      minHeight: 700,
+      show: false,
+      center: true,
+      icon: path.join(paths.resources, 'assets', 'icon.png'),
+      initScripts: [...initScripts, preload],
+      devTools: devConsoleEnabled,
+      onBridgeCall: (call) => registry.receive(call),
+      onWindowOpen: ({ url }) => {
+        if (!isExternalAddress(url)) {
+          logger.warn('[Main] Dropped a request to open:', url.slice(0, 200));
+          return;
+        }
+        platform.opener.openExternal(url).catch((error) => logger.error('Failed to open external link:', error));
+      },
+    };
+  }
+
+  function sendFocus(window: MainWindow, focused: boolean): void {
+    const timestamp = platform.now();
+    const iso = new Date(timestamp).toISOString();
+    if (focused) logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at', iso);
+    else
+      logger.log(
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at',
+        iso,
+      );
+    const event: WindowFocusEvent = { focused, timestamp };
+    window.send('window-focus-changed', event);
+    if (focused)
+      logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer');
+    else logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer');
+  }
+
+  async function createMainWindow(): Promise<MainWindow> {
+    const preload = files.readText(path.join(paths.distDir, 'preload', 'preload.js'));
+    const window = await platform.windows.create(windowOptions(preload));
+    mainWindow = window;
+    const loading = window.loadPage();
+    loading.catch((error) => logger.error('[Main] Failed to load the page:', error));
+    let shown = false;
+    window.on('ready-to-show', () => {
+      if (shown) return;
+      shown = true;
+      window.show();
+      logger.log(`Dev Console Status: ${devConsoleEnabled ? 'ENABLED' : 'DISABLED'}`);
+      if (devConsoleEnabled) logger.log('⚠️  WARNING: Dev console is enabled in production mode!');
+      if (pendingProtocolUrl) {
+        const url = pendingProtocolUrl;
+        logger.log('Processing pending protocol URL:', url);
+        pendingProtocolUrl = null;
+        if (hooks.processProtocolUrl) hooks.processProtocolUrl(url, ctx);
+        else logger.warn('No handler for protocol URLs is installed');
+      }
+    });
+    window.on('closed', () => {
+      const done = windowClosed
+        ? windowClosed()
+        : Promise.resolve(logger.log('[Main] Window closed event - performing immediate cleanup'));
+      void done
+        .catch((error) => logger.error('[Main] Error during window-closed cleanup:', error))
+        .finally(() => {
+          if (mainWindow === window) mainWindow = null;
+        });
+    });
+    window.on('focus', () => sendFocus(window, true));
+    window.on('blur', () => sendFocus(window, false));
+    hooks.onWindowCreated?.(window, ctx);
+    return window;
+  }
+
+  // 10. Main window once the platform is ready.
+  const ready = (async () => {
+    try {
+      await app.whenReady();
+      await createMainWindow();
+    } catch (error) {
+      logger.error('[Main] Failed to create the main window:', error);
+      app.exit(1);
+      return;
+    }
+    try {
+      const link = app.argv.find((arg) => typeof arg === 'string' && arg.startsWith(PROTOCOL_PREFIX));
+      if (link) {
+        pendingProtocolUrl = link;
+        logger.log('Found protocol URL in command line args:', link);
+      }
+      app.on('activate', () => {
+        if (mainWindow) return;
+        createMainWindow().catch((error) => logger.error('[Main] Failed to create the main window:', error));
+      });
+    } catch (error) {
+      logger.error('[Main] Start-up failed:', error);
+    }
+  })();
+
+  return Object.defineProperties(ctx, {
+    ready: { value: ready },
+    createMainWindow: { value: createMainWindow },
+  }) as Host;
+}

@@ -1,0 +1,58 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_ORIGIN, isExternalAddress, resolveAppFile, serveAppFile } from './appOrigin.js';
+
+const root = '/srv/renderer';
+
+describe('files of the app origin', () => {
+  it.each([
+    ['/', '/srv/renderer/index.html'],
+    ['/index.html?x=1#y', '/srv/renderer/index.html'],
+    ['/assets/app-1.js', '/srv/renderer/assets/app-1.js'],
+    ['/assets/a%20b.css', '/srv/renderer/assets/a b.css'],
+    ['/../secret', '/srv/renderer/secret'],
+    ['/%2e%2e/%2e%2e/etc/passwd', '/srv/renderer/etc/passwd'],
+    ['/assets/..%2f..%2fetc%2fpasswd', null],
+    ['/%5c..%5cetc', null],
+    ['/a%00.js', null],
+    ['/%E0%A4%A', null],
+  ])('%s → %s', (pathname, expected) => {
+    expect(resolveAppFile(root, `${APP_ORIGIN}${pathname}`)).toBe(expected);
+  });
+
+  it('serves nothing of another origin', () => {
+    expect(resolveAppFile(root, 'https://corvessa.invalid.example.com/index.html')).toBeNull();
+    expect(resolveAppFile(root, 'http://corvessa.invalid/index.html')).toBeNull();
+  });
+
+  it('answers with content type and CSP, and 404 for missing files', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'origin-'));
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'index.html'), '<p>x</p>');
+    writeFileSync(path.join(dir, 'assets', 'm.js'), 'x');
+    writeFileSync(path.join(dir, 'assets', 'f.woff2'), 'x');
+    const html = await serveAppFile(dir, `${APP_ORIGIN}/`);
+    expect(html.status).toBe(200);
+    expect(html.headers['Content-Type']).toBe('text/html; charset=utf-8');
+    expect(html.headers['Content-Security-Policy']).toContain("default-src 'self'");
+    expect((await serveAppFile(dir, `${APP_ORIGIN}/assets/m.js`)).headers['Content-Type']).toMatch(/^text\/javascript/);
+    expect((await serveAppFile(dir, `${APP_ORIGIN}/assets/f.woff2`)).headers['Content-Type']).toBe('font/woff2');
+    expect((await serveAppFile(dir, `${APP_ORIGIN}/nope.js`)).status).toBe(404);
+    expect((await serveAppFile(dir, `${APP_ORIGIN}/assets`)).status).toBe(404);
+  });
+
+  it.each([
+    ['https://x.example', true],
+    ['HTTP://x.example', true],
+    ['mailto:a@b.c', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['corvessa://interview/x', false],
+    ['https', false],
+    [' ftp://x', false],
+  ])('external %s → %s', (url, expected) => {
+    expect(isExternalAddress(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { Lifecycle } from './lifecycle.js';
+import { MemoryWindow } from './memory/index.js';
+
+function setup() {
+  const codes: number[] = [];
+  const events: string[] = [];
+  const app = new Lifecycle({ platform: 'linux', argv: [], env: {}, terminate: (c) => codes.push(c) });
+  const window = new MemoryWindow({} as never);
+  app.trackWindow(window);
+  window.on('closed', () => events.push('closed'));
+  return { app, window, codes, events };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the quit road', () => {
+  it('before-quit, windows closed, will-quit, exit 0 — and no window-all-closed on the way', async () => {
+    const { app, codes, events } = setup();
+    app.on('before-quit', () => events.push('before-quit'));
+    app.on('window-all-closed', () => events.push('window-all-closed'));
+    app.on('will-quit', () => events.push('will-quit'));
+    app.onExit(() => events.push('exit-hook'));
+    app.quit();
+    await flush();
+    expect(events).toEqual(['before-quit', 'closed', 'will-quit', 'exit-hook']);
+    expect(codes).toEqual([0]);
+  });
+
+  it.each(['before-quit', 'will-quit'] as const)(
+    'a cancelled %s stops the road; a later quit goes on',
+    async (event) => {
+      const { app, codes } = setup();
+      let cancel = true;
+      app.on(event, (e) => {
+        if (cancel) e.preventDefault();
+      });
+      app.quit();
+      await flush();
+      expect(codes).toEqual([]);
+      cancel = false;
+      app.quit();
+      await flush();
+      expect(codes).toEqual([0]);
+    },
+  );
+
+  it('the last window closing emits window-all-closed, or quits when nobody listens', async () => {
+    const a = setup();
+    const seen: string[] = [];
+    a.app.on('window-all-closed', () => seen.push('all-closed'));
+    a.window.close();
+    await flush();
+    expect(seen).toEqual(['all-closed']);
+    expect(a.codes).toEqual([]);
+
+    const b = setup();
+    b.window.close();
+    await flush();
+    expect(b.codes).toEqual([0]);
+  });
+
+  it('exit ends once, at once, with its code', () => {
+    const { app, codes } = setup();
+    app.exit(1);
+    app.exit(0);
+    app.quit();
+    expect(codes).toEqual([1]);
+  });
+});

@@ -1,0 +1,59 @@
+// The platform of a real run: this process, the real file system, Chromium.
+
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumWindowFactory } from './chromiumWindow.js';
+import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
+import { createExternalOpener } from './opener.js';
+import { resolveAppPaths } from './paths.js';
+import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
+
+export interface RealPlatformOptions {
+  /** Folder of the host's main script (dist/main when built). */
+  hostDir: string;
+  argv?: string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Headed unless told otherwise; the shipped entry always runs headed. */
+  headless?: boolean;
+  /** Extra Chromium flags chosen by the caller. */
+  chromiumArgs?: readonly string[];
+  /** Environment of the Chromium process (e.g. the display it draws on). */
+  chromiumEnv?: Readonly<Record<string, string | undefined>>;
+  executablePath?: string;
+  /** Replaces parts of the computed paths. */
+  paths?: Partial<AppPaths>;
+  opener?: ExternalOpener;
+  /** A lifecycle other than this process's own (the in-process test harness). */
+  lifecycle?: Lifecycle;
+  logger?: HostLogger;
+}
+
+export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const app = options.lifecycle ?? createProcessLifecycle({ argv, env });
+  const paths: AppPaths = {
+    ...resolveAppPaths({ platform: process.platform, env, argv, homedir: os.homedir(), hostDir: options.hostDir }),
+    ...options.paths,
+  };
+  const logger = options.logger ?? console;
+  const windows = createChromiumWindowFactory({
+    executablePath: options.executablePath,
+    headless: options.headless ?? false,
+    extraArgs: options.chromiumArgs,
+    profileDir: path.join(paths.userData, 'chromium-profile'),
+    rendererDir: path.join(paths.distDir, 'renderer'),
+    env: options.chromiumEnv ?? env,
+    logger,
+    track: (window) => app.trackWindow(window),
+  });
+  return {
+    app,
+    paths,
+    windows,
+    opener: options.opener ?? createExternalOpener(process.platform),
+    files: { readText: (file) => readFileSync(file, 'utf8') },
+    now: () => Date.now(),
+  };
+}

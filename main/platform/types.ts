@@ -1,0 +1,131 @@
+// The host's view of the operating system and the browser window. Production code
+// receives these as arguments; tests hand in the in-memory doubles beside them.
+
+import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export type QuitListener = (event: QuitEvent) => void;
+
+export interface AppLifecycle {
+  readonly platform: NodeJS.Platform;
+  readonly argv: string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  whenReady(): Promise<void>;
+  on(event: 'before-quit' | 'will-quit', listener: QuitListener): this;
+  on(event: 'window-all-closed' | 'activate', listener: () => void): this;
+  /** Asks to quit: before-quit, then closes the windows, then will-quit, then exit 0. */
+  quit(): void;
+  /** Ends the process at once with this code, taking the browser down with it. */
+  exit(code: number): void;
+}
+
+export interface AppPaths {
+  /** The per-user data folder of the application. */
+  readonly userData: string;
+  /** Folder holding the resources beside the build (dev-config.json, assets/). */
+  readonly resources: string;
+  /** Root of the application (the repository root in development). */
+  readonly appPath: string;
+  /** True when running the build from dist/. */
+  readonly isPackaged: boolean;
+  /** Folder of the host's main script. */
+  readonly hostDir: string;
+  /** The build output folder (holds renderer/, preload/, build-settings.json). */
+  readonly distDir: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowEvent = 'ready-to-show' | 'closed' | 'focus' | 'blur';
+
+export interface MainWindow {
+  on(event: WindowEvent, listener: () => void): this;
+  show(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Sends a host event to the page; events arrive in the order sent. */
+  send<C extends EventChannel>(channel: C, payload?: EventChannels[C]): void;
+  setFullScreen(flag: boolean): Promise<void>;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setMovable(flag: boolean): void;
+  isMovable(): boolean;
+  setMinimizable(flag: boolean): void;
+  isMinimizable(): boolean;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
+  /** Starts loading the page; resolves once the entry document has loaded. */
+  loadPage(): Promise<void>;
+}
+
+/** What one window-open request of the page asked for. */
+export interface WindowOpenRequest {
+  url: string;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  center: boolean;
+  icon?: string;
+  /** Scripts run in every page before its own scripts, in order. */
+  initScripts: string[];
+  /** Developer tools allowed (and the F12 / Ctrl+Shift+I keys live). */
+  devTools: boolean;
+  /** Receives every call the page makes through the bridge binding. */
+  onBridgeCall: (call: BridgeCall) => Promise<unknown>;
+  /** Every request of the page to open a new window; none ever opens. */
+  onWindowOpen: (request: WindowOpenRequest) => void;
+}
+
+/** One call through the bridge binding, with who made it. */
+export interface BridgeCall {
+  request: unknown;
+  /** True when the caller is the page's main frame. */
+  fromMainFrame: boolean;
+  /** Origin of the calling frame, or '' when unknown. */
+  origin: string;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): Promise<MainWindow>;
+}
+
+export interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+}
+
+/** Synchronous file reads the start-up needs (config files next to the host). */
+export interface HostFiles {
+  readText(path: string): string;
+}
+
+export interface HostLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface HostPlatform {
+  app: AppLifecycle;
+  paths: AppPaths;
+  windows: WindowFactory;
+  opener: ExternalOpener;
+  files: HostFiles;
+  now(): number;
+}

@@ -1,0 +1,86 @@
+// The start-up hooks of a desktop run: single instance, the scheme and its links,
+// and the coordinated shutdown. Tests start the host without them.
+
+import path from 'node:path';
+import type { HostContext, HostHooks } from './host.js';
+import { registerSchemeHandler, xdgDataHome } from './platform/schemeRegistration.js';
+import { acquireSingleInstance, type SingleInstanceLock } from './platform/singleInstance.js';
+import { createProtocolHandler, type ProtocolHandler, registerProtocolAtStartup } from './protocol.js';
+import { createShutdown, type Shutdown } from './shutdown.js';
+
+export interface DesktopHookOptions {
+  execPath: string;
+  /** Folder of the single-instance socket; the per-user default when absent. */
+  runtimeDir?: string;
+  /** Register the app as the scheme's handler with the system (default true). */
+  registerScheme?: boolean;
+}
+
+export function createDesktopHooks(options: DesktopHookOptions): HostHooks {
+  let protocol: ProtocolHandler | undefined;
+  let lock: SingleInstanceLock | undefined;
+  let shutdown: Shutdown | undefined;
+  const handler = (ctx: HostContext): ProtocolHandler => {
+    protocol ??= createProtocolHandler({
+      getMainWindow: ctx.getMainWindow,
+      setPending: (url) => ctx.setPendingProtocolUrl(url),
+      logger: ctx.logger,
+    });
+    return protocol;
+  };
+  return {
+    async singleInstance(ctx) {
+      lock = await acquireSingleInstance({
+        runtimeDir: options.runtimeDir,
+        argv: ctx.platform.app.argv,
+        onSecondInstance: (argv) => handler(ctx).onSecondInstance(argv),
+        platform: ctx.platform.app.platform,
+        logger: ctx.logger,
+      });
+      return { primary: lock.primary };
+    },
+    async onPrimaryInstance(ctx) {
+      const { app } = ctx.platform;
+      handler(ctx);
+      if (options.registerScheme === false) return;
+      // A development run starts as `node <script>`: the script is part of the command a link launches.
+      await registerProtocolAtStartup({
+        developmentRunner: !ctx.platform.paths.isPackaged || path.basename(options.execPath).startsWith('node'),
+        argv: app.argv,
+        execPath: options.execPath,
+        registerScheme: (execPath, args) =>
+          registerSchemeHandler({
+            platform: app.platform,
+            execPath,
+            args,
+            xdgDataHome: xdgDataHome(app.env as NodeJS.ProcessEnv),
+          }),
+        logger: ctx.logger,
+      });
+    },
+    createServices(ctx) {
+      const { app } = ctx.platform;
+      shutdown = createShutdown({
+        app,
+        getMainWindow: ctx.getMainWindow,
+        logger: ctx.logger,
+        exit: (code) => {
+          void lock?.close();
+          app.exit(code);
+        },
+      });
+    },
+    // The page's clean-up messages take their place in the second channel group.
+    secondGroup: () => ({ listeners: shutdown?.messageListeners }),
+    installQuitListeners(ctx) {
+      if (!shutdown) return undefined;
+      shutdown.installQuitListeners();
+      ctx.platform.app.on('will-quit', () => void lock?.close());
+      const current = shutdown;
+      return { onMainWindowClosed: () => current.onMainWindowClosed() };
+    },
+    processProtocolUrl(url, ctx) {
+      handler(ctx).processProtocolUrl(url);
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiMembers, desktopApiMembers } from '../../bridge/channels.js';
+import { defaultBuildSettings, normaliseBuildSettings } from '../../bridge/settings.js';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
+import { type LaunchedApp, launchApp, repoRoot } from './harness.js';
+
+/** What the build recorded, as the host hands it to the page (defaults when the file is absent). */
+function builtSettings() {
+  const file = path.join(repoRoot, 'dist', 'build-settings.json');
+  return existsSync(file) ? normaliseBuildSettings(JSON.parse(readFileSync(file, 'utf8'))) : defaultBuildSettings;
+}
+
+describe('page and bridge', () => {
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('loads from the app origin with both objects in table order and no host runtime', async () => {
+    const seen = await app.page.evaluate(() => {
+      const g = globalThis as any;
+      return {
+        origin: g.location.origin,
+        secure: g.isSecureContext,
+        api: Object.keys(g.api),
+        desktop: Object.keys(g.desktopAPI),
+        jwt: Object.keys(g.desktopAPI.jwtToken),
+        frozen: Object.isFrozen(g.api) && Object.isFrozen(g.desktopAPI) && Object.isFrozen(g.desktopAPI.jwtToken),
+        require: typeof g.require,
+        process: typeof g.process,
+        binding: typeof g.__corvessaBridge,
+        settings: g.__corvessaBuildSettings,
+        replaced: (() => {
+          try {
+            g.api = {};
+          } catch {}
+          return Object.keys(g.api).length;
+        })(),
+      };
+    });
+    expect(seen).toEqual({
+      origin: APP_ORIGIN,
+      secure: true,
+      api: apiMembers.map((m) => m.name),
+      desktop: [...desktopApiMembers.map((m) => m.name), 'jwtToken'],
+      jwt: ['set', 'get', 'delete'],
+      frozen: true,
+      require: 'undefined',
+      process: 'undefined',
+      binding: 'undefined',
+      settings: builtSettings(),
+      replaced: apiMembers.length,
+    });
+  });
+
+  it('keeps the window at least 900 × 700 when it is made smaller', async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect
+      .poll(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return [bounds.width, bounds.height];
+      })
+      .toEqual([900, 700]);
+  });
+});

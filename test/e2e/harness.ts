@@ -1,0 +1,269 @@
+// Starts the real host with real Chromium for end-to-end tests: in this process
+// (launchApp), as a child process (spawnHost), and with its own X server (startXvfb).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { format } from 'node:util';
+import type { Page } from 'playwright-core';
+import { type Host, type HostHooks, startHost } from '../../main/host.js';
+import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
+import { Lifecycle } from '../../main/platform/lifecycle.js';
+import { createRealPlatform } from '../../main/platform/real.js';
+import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const builtHostDir = path.join(repoRoot, 'dist', 'main');
+
+/** Flags every test launch adds: fake camera and screen, no permission prompts. */
+export const TEST_CHROMIUM_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export class LogRecorder implements HostLogger {
+  readonly lines: string[] = [];
+  private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+
+  private record(args: unknown[]): void {
+    const line = format(...args);
+    this.lines.push(line);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.test(line)) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        waiter.resolve(line);
+      }
+    }
+  }
+  log = (...args: unknown[]) => this.record(args);
+  warn = (...args: unknown[]) => this.record(args);
+  error = (...args: unknown[]) => this.record(args);
+
+  /** Resolves with the first line (already logged or to come) that contains `text` or matches it. */
+  waitFor(text: string | RegExp, timeoutMs = 15_000): Promise<string> {
+    const test = (line: string) => (typeof text === 'string' ? line.includes(text) : text.test(line));
+    const seen = this.lines.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no log line ${String(text)} in:\n${this.lines.join('\n')}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        test,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+  }
+}
+
+export class RecordingOpener implements ExternalOpener {
+  readonly opened: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export interface LaunchOptions {
+  /** The host's environment (CORVESSA_AUTO_CODE, CUSTOMER, ...); not process.env. */
+  env?: Record<string, string>;
+  argv?: string[];
+  /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
+  devConfig?: unknown;
+  hooks?: HostHooks;
+  /** X display to draw on (headed); headless when absent. */
+  display?: string;
+  extraInitScripts?: string[];
+}
+
+export interface LaunchedApp {
+  host: Host;
+  page: Page;
+  window: ChromiumMainWindow;
+  logs: LogRecorder;
+  opener: RecordingOpener;
+  exitCodes: number[];
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the host in this process with real Chromium and waits until the page is ready. */
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-'));
+  const userDataDir = path.join(scratch, 'user-data');
+  const resources = path.join(scratch, 'resources');
+  for (const dir of [userDataDir, resources]) mkdirP(dir);
+  if (options.devConfig !== undefined) {
+    const text = typeof options.devConfig === 'string' ? options.devConfig : JSON.stringify(options.devConfig);
+    writeFileSync(path.join(resources, 'dev-config.json'), text);
+  }
+  const logs = new LogRecorder();
+  const opener = new RecordingOpener();
+  const exitCodes: number[] = [];
+  let exited: () => void = () => {};
+  const exitedPromise = new Promise<void>((resolve) => {
+    exited = resolve;
+  });
+  const env = { PATH: process.env.PATH ?? '', ...options.env };
+  const argv = options.argv ?? [process.execPath, path.join(builtHostDir, 'index.js')];
+  const lifecycle = new Lifecycle({
+    platform: process.platform,
+    argv,
+    env,
+    terminate: (code) => {
+      exitCodes.push(code);
+      exited();
+    },
+  });
+  const platform = createRealPlatform({
+    hostDir: builtHostDir,
+    argv,
+    env,
+    lifecycle,
+    headless: !options.display,
+    chromiumArgs: TEST_CHROMIUM_ARGS,
+    chromiumEnv: { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+    paths: { userData: userDataDir, resources },
+    opener,
+    logger: logs,
+  });
+  const host = await startHost(platform, {
+    logger: logs,
+    hooks: options.hooks,
+    extraInitScripts: options.extraInitScripts,
+  });
+  await host.ready;
+  const window = host.getMainWindow() as ChromiumMainWindow | null;
+  if (!window) throw new Error(`the main window did not open:\n${logs.lines.join('\n')}`);
+  await logs.waitFor('Dev Console Status');
+  const close = async () => {
+    if (!window.isDestroyed()) {
+      lifecycle.quit();
+      await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 5_000))]);
+      await window.destroy();
+    }
+    rmSync(scratch, { recursive: true, force: true });
+  };
+  return { host, page: window.page, window, logs, opener, exitCodes, userDataDir, close };
+}
+
+function mkdirP(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+}
+
+export interface SpawnedHost {
+  child: ChildProcess;
+  output: LogRecorder;
+  userDataDir: string;
+  /** Resolves with the exit code (or the signal name). */
+  exit: Promise<number | string>;
+  kill(signal?: NodeJS.Signals): void;
+  cleanup(): void;
+}
+
+/** Starts the built host as a child process through the test entry (headless, fake media). */
+export function spawnHost(
+  options: { env?: Record<string, string>; args?: string[]; devConfig?: unknown; userDataDir?: string } = {},
+): SpawnedHost {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-child-'));
+  const userDataDir = options.userDataDir ?? path.join(scratch, 'user-data');
+  const resources = path.join(scratch, 'resources');
+  mkdirP(userDataDir);
+  mkdirP(resources);
+  if (options.devConfig !== undefined) {
+    const text = typeof options.devConfig === 'string' ? options.devConfig : JSON.stringify(options.devConfig);
+    writeFileSync(path.join(resources, 'dev-config.json'), text);
+  }
+  const entry = path.join(repoRoot, 'test', 'e2e', 'fixtures', 'host-entry.mjs');
+  const child = spawn(process.execPath, [entry, `--user-data-dir=${userDataDir}`, ...(options.args ?? [])], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? scratch,
+      CORVESSA_TEST_RESOURCES: resources,
+      CORVESSA_TEST_CHROMIUM_ARGS: JSON.stringify(TEST_CHROMIUM_ARGS),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = new LogRecorder();
+  for (const stream of [child.stdout, child.stderr]) {
+    let pending = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) output.log(line);
+    });
+  }
+  const exit = new Promise<number | string>((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1));
+  });
+  return {
+    child,
+    output,
+    userDataDir,
+    exit,
+    kill: (signal = 'SIGTERM') => child.kill(signal),
+    cleanup: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface XServer {
+  display: string;
+  stop(): Promise<void>;
+}
+
+function freeDisplayNumber(): number {
+  for (let n = 90 + Math.floor(Math.random() * 100); n < 600; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('no free X display number');
+}
+
+async function waitUntil(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts `Xvfb :N` on a free display with an openbox window manager. */
+export async function startXvfb(): Promise<XServer> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const n = freeDisplayNumber();
+    const display = `:${n}`;
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    try {
+      await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 10_000, 'Xvfb');
+      if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} exited with ${xvfb.exitCode}`);
+    } catch (error) {
+      lastError = error;
+      xvfb.kill('SIGKILL');
+      continue;
+    }
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    await new Promise((r) => setTimeout(r, 300));
+    const stopOne = (child: ChildProcess) =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    return {
+      display,
+      stop: async () => {
+        await stopOne(wm);
+        await stopOne(xvfb);
+      },
+    };
+  }
+  throw lastError;
+}
