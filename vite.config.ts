@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildSettingsFromEnv } from './bridge/settings';
+import { buildSettingsFromEnv } from './bridge/settings.ts';
 
 export default defineConfig({
   root: 'renderer',

@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { buildSettingsFromEnv } from './bridge/settings';
+import { buildSettingsFromEnv } from './bridge/settings.ts';
 
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv({})) },
@@ -33,6 +33,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

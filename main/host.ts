@@ -11,6 +11,8 @@ import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevCons
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { isExternalAddress } from './platform/appOrigin.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
+import { createTokenHandlers } from './token/handlers.js';
+import { SecureTokenStore } from './token/SecureTokenStore.js';
 
 export const EnumProcessingData = Object.freeze({
   ScreenTimeData: 'screenTimeData',
@@ -144,6 +146,8 @@ export interface HostOptions {
   hooks?: HostHooks;
   /** Scripts run in the page before the bridge script (e.g. a test's media adapter double). */
   extraInitScripts?: readonly string[];
+  /** Replaces the settings recorded by the build (tests point the page at their own backend). */
+  buildSettings?: Partial<BuildSettings>;
 }
 
 export interface Host extends HostContext {
@@ -181,7 +185,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
 
   // 1. Data paths (nothing is created yet) and the settings the build recorded.
   const dataPaths = computeDataPaths(paths);
-  const buildSettings = readBuildSettings(paths, files);
+  const buildSettings: BuildSettings = { ...readBuildSettings(paths, files), ...options.buildSettings };
 
   let mainWindow: MainWindow | null = null;
   let pendingProtocolUrl: string | null = null;
@@ -210,8 +214,14 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   // 2-3. Host services.
   hooks.createServices?.(ctx);
 
+  // The encrypted token file lives directly in the user-data folder.
+  const tokenStore = new SecureTokenStore(paths.userData, platform.secrets, { logger });
+
   // 4. First channel group.
-  const core: HandlerMap = { 'get-auto-interview-code': () => getAutoInterviewCode(app.env, logger) };
+  const core: HandlerMap = {
+    'get-auto-interview-code': () => getAutoInterviewCode(app.env, logger),
+    ...createTokenHandlers(tokenStore),
+  };
   const getConfig = () => getCustomerConfig(app.env, paths.hostDir, files);
   const first = hooks.firstGroup?.(ctx) ?? {};
   registerGroup(registry, FIRST_CHANNEL_GROUP, { ...first, handlers: { ...core, ...first.handlers } }, getConfig);

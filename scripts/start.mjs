@@ -1,7 +1,15 @@
 // `npm start`: installs what is missing, builds when stale and launches the client.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { browserPackage, ensureBuild, ensureDebianPackages, ensureDependencies, fail, hasDisplay, root } from './lib.mjs';
+import {
+  browserPackage,
+  ensureBuild,
+  ensureDebianPackages,
+  ensureDependencies,
+  fail,
+  hasDisplay,
+  root,
+} from './lib.mjs';
 
 ensureDependencies();
 if (process.platform === 'linux') ensureDebianPackages([browserPackage]);

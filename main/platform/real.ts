@@ -7,6 +7,7 @@ import { createChromiumWindowFactory } from './chromiumWindow.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
+import { KeyringSecretStore, type SecretStore } from './secretStore.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
 
 export interface RealPlatformOptions {
@@ -27,6 +28,8 @@ export interface RealPlatformOptions {
   /** A lifecycle other than this process's own (the in-process test harness). */
   lifecycle?: Lifecycle;
   logger?: HostLogger;
+  /** Key storage other than the system keyring. */
+  secrets?: SecretStore;
 }
 
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
@@ -54,6 +57,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     windows,
     opener: options.opener ?? createExternalOpener(process.platform),
     files: { readText: (file) => readFileSync(file, 'utf8') },
+    secrets: options.secrets ?? new KeyringSecretStore(),
     now: () => Date.now(),
   };
 }

@@ -2,6 +2,7 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { SecretStore } from './secretStore.js';
 
 export interface QuitEvent {
   preventDefault(): void;
@@ -127,5 +128,7 @@ export interface HostPlatform {
   windows: WindowFactory;
   opener: ExternalOpener;
   files: HostFiles;
+  /** Keeps the key of the encrypted token file (the system keyring on a real run). */
+  secrets: SecretStore;
   now(): number;
 }

@@ -1,11 +1,11 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumWindow.js';
-import { type LaunchedApp, launchApp, startXvfb, type XServer } from './harness.js';
+import { type LaunchedApp, launchApp, removeScratch, startXvfb, type XServer } from './harness.js';
 
 const run = promisify(execFile);
 
@@ -47,7 +47,7 @@ describe('window focus under a real X server', () => {
     }
     await app?.close();
     await x?.stop();
-    rmSync(otherProfile, { recursive: true, force: true });
+    removeScratch(otherProfile);
   });
 
   it('reports another window taking focus as a blur, and focus coming back', async () => {

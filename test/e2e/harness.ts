@@ -8,10 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import type { Page } from 'playwright-core';
+import type { BuildSettings } from '../../bridge/settings.js';
 import { type Host, type HostHooks, startHost } from '../../main/host.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
+import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -76,6 +78,10 @@ export interface LaunchOptions {
   /** X display to draw on (headed); headless when absent. */
   display?: string;
   extraInitScripts?: string[];
+  /** Settings the page sees in place of the build's (e.g. the test backend's address). */
+  buildSettings?: Partial<BuildSettings>;
+  /** Key storage for the token file; an in-memory store when absent. */
+  secrets?: SecretStore;
 }
 
 export interface LaunchedApp {
@@ -128,11 +134,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     paths: { userData: userDataDir, resources },
     opener,
     logger: logs,
+    secrets: options.secrets ?? new MemorySecretStore(),
   });
   const host = await startHost(platform, {
     logger: logs,
     hooks: options.hooks,
     extraInitScripts: options.extraInitScripts,
+    buildSettings: options.buildSettings,
   });
   await host.ready;
   const window = host.getMainWindow() as ChromiumMainWindow | null;
@@ -144,7 +152,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 5_000))]);
       await window.destroy();
     }
-    rmSync(scratch, { recursive: true, force: true });
+    removeScratch(scratch);
   };
   return { host, page: window.page, window, logs, opener, exitCodes, userDataDir, close };
 }
@@ -209,7 +217,7 @@ export function spawnHost(
     kill: (signal = 'SIGTERM') => child.kill(signal),
     cleanup: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      rmSync(scratch, { recursive: true, force: true });
+      removeScratch(scratch);
     },
   };
 }
@@ -266,4 +274,13 @@ export async function startXvfb(): Promise<XServer> {
     };
   }
   throw lastError;
+}
+
+/** Removes a scratch folder; a browser still writing its profile while it exits must not fail the test. */
+export function removeScratch(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`could not remove ${dir}:`, error);
+  }
 }

@@ -1,12 +1,19 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostHooks } from '../../main/host.js';
 import { createShutdown } from '../../main/shutdown.js';
-import { builtHostDir, type LaunchedApp, LogRecorder, launchApp, TEST_CHROMIUM_ARGS } from './harness.js';
+import {
+  builtHostDir,
+  type LaunchedApp,
+  LogRecorder,
+  launchApp,
+  removeScratch,
+  TEST_CHROMIUM_ARGS,
+} from './harness.js';
 
 /** Wires the coordinated shutdown into the start-up hooks. */
 function shutdownHooks(): HostHooks {
@@ -184,7 +191,7 @@ describe('coordinated shutdown of the host process', () => {
       await expect.poll(() => chromiumOf(host.userData), { timeout: 5000 }).toEqual([]);
     } finally {
       if (host.child.exitCode === null) host.child.kill('SIGKILL');
-      rmSync(host.userData, { recursive: true, force: true });
+      removeScratch(host.userData);
     }
   });
 });

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
 import { Lifecycle } from '../lifecycle.js';
+import { MemorySecretStore, type SecretStore } from '../secretStore.js';
 import type {
   AppPaths,
   Bounds,
@@ -155,6 +156,7 @@ export interface MemoryPlatformOptions {
   files?: Record<string, string>;
   paths?: Partial<AppPaths>;
   now?: () => number;
+  secrets?: SecretStore;
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -187,6 +189,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     windows: new MemoryWindowFactory(app),
     opener: new MemoryOpener(),
     files: new MemoryFiles(options.files),
+    secrets: options.secrets ?? new MemorySecretStore(),
     now: options.now ?? (() => 1_700_000_000_000),
     exitCodes,
   };
