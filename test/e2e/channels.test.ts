@@ -71,7 +71,9 @@ function expectFallbacks(
     if (spec.kind === 'request') {
       const expected = requestTable[spec.channel].fallback(new Error(errorText(spec.channel))) as unknown;
       const value = outcome.value as Record<string, unknown> | undefined;
-      if (spec.channel === 'scanForProhibitedApps') {
+      if (answeredByHost.includes(spec.channel)) {
+        // the host's own handler answered: a reply, not the page fallback
+      } else if (spec.channel === 'scanForProhibitedApps') {
         expect(value).toEqual({ ...(expected as object), timestamp: expect.any(Number) });
       } else {
         expect(value, outcome.path).toEqual(expected);
@@ -105,7 +107,8 @@ describe.each([
   });
 
   it('resolves to its fallback and never rejects', async () => {
-    // Without injected handlers the host's own auto-code handler answers: null for an empty code.
-    expectFallbacks(await callEveryMember(app), consoleLines, error, hooks ? [] : ['get-auto-interview-code']);
+    // Without injected handlers only the host's own handlers answer: the auto code and the token file.
+    const own: RequestChannel[] = ['get-auto-interview-code', 'jwt-token:set', 'jwt-token:get', 'jwt-token:delete'];
+    expectFallbacks(await callEveryMember(app), consoleLines, error, hooks ? [] : own);
   });
 });
