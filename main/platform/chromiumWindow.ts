@@ -364,7 +364,10 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       const args = [
-        `--app=about:blank`,
+        // An app window (no tabs, no address bar) opened on the app origin; its name never
+        // reaches a resolver, the pages are served by interception once the context exists.
+        `--app=${APP_ORIGIN}/`,
+        `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
         `--window-size=${options.width},${options.height}`,
         ...BASE_CHROMIUM_ARGS,
         ...(config.extraArgs ?? []),
@@ -375,6 +378,8 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         args,
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
+        // The --app window is the one page; no extra tab window beside it.
+        ignoreDefaultArgs: ['about:blank'],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
