@@ -364,10 +364,9 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       const args = [
-        // An app window (no tabs, no address bar) opened on the app origin; its name never
-        // reaches a resolver, the pages are served by interception once the context exists.
+        // An app window (no tabs, no address bar) on the app origin, whose reserved name never
+        // resolves; its pages are served by interception once the context exists.
         `--app=${APP_ORIGIN}/`,
-        `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
         `--window-size=${options.width},${options.height}`,
         ...BASE_CHROMIUM_ARGS,
         ...(config.extraArgs ?? []),
