@@ -344,8 +344,13 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     try {
       const link = app.argv.find((arg) => typeof arg === 'string' && arg.startsWith(PROTOCOL_PREFIX));
       if (link) {
-        pendingProtocolUrl = link;
         logger.log('Found protocol URL in command line args:', link);
+        // Handed to the new window at once rather than at ready to show: the window keeps
+        // events until its page polls and the page keeps links until its routes listen, so
+        // the sign-in form mounting with them fills from this link. Sent at ready to show,
+        // it would reach a form already on screen and only be held for after sign-in.
+        if (hooks.processProtocolUrl) hooks.processProtocolUrl(link, ctx);
+        else pendingProtocolUrl = link;
       }
       app.on('activate', () => {
         if (mainWindow) return;

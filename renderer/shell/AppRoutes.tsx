@@ -1,6 +1,6 @@
 // Routes of the page and the handling of interview links from the host.
 
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route, Routes, useNavigate } from 'react-router';
 import type { ValidatedUser } from '../backend/types';
 import { InterviewPlaceholder } from './InterviewPlaceholder';
@@ -16,7 +16,10 @@ export function AppRoutes({ validatedUser }: AppRoutesProps) {
   const navigate = useNavigate();
   const signedIn = validatedUser !== null;
 
-  useEffect(() => {
+  // Subscribed in the layout phase, before the sign-in form's mount effect reads
+  // "pendingInterview": a link the bridge kept from before the page listened is
+  // stored in time for the form to fill from it.
+  useLayoutEffect(() => {
     const onProtocolUrl = window.api?.onProtocolUrl;
     if (typeof onProtocolUrl !== 'function') return;
     const unsubscribe = onProtocolUrl((data) => {

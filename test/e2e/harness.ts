@@ -10,11 +10,13 @@ import { format } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../../bridge/settings.js';
 import { type Host, type HostHooks, startHost } from '../../main/host.js';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
+import { createDesktopHooks } from '../../main/wiring.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const builtHostDir = path.join(repoRoot, 'dist', 'main');
@@ -24,11 +26,14 @@ export const TEST_CHROMIUM_ARGS = ['--use-fake-device-for-media-stream', '--use-
 
 export class LogRecorder implements HostLogger {
   readonly lines: string[] = [];
+  /** When each line was made (ms since the epoch), index for index with `lines`. */
+  readonly times: number[] = [];
   private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
 
-  private record(args: unknown[]): void {
+  private record(args: unknown[], at = Date.now()): void {
     const line = format(...args);
     this.lines.push(line);
+    this.times.push(at);
     for (const waiter of [...this.waiters]) {
       if (waiter.test(line)) {
         this.waiters = this.waiters.filter((w) => w !== waiter);
@@ -39,6 +44,8 @@ export class LogRecorder implements HostLogger {
   log = (...args: unknown[]) => this.record(args);
   warn = (...args: unknown[]) => this.record(args);
   error = (...args: unknown[]) => this.record(args);
+  /** Records a line with the time it was made elsewhere (e.g. in the page). */
+  logAt = (at: number, line: string) => this.record([line], at);
 
   /** Resolves with the first line (already logged or to come) that contains `text` or matches it. */
   waitFor(text: string | RegExp, timeoutMs = 15_000): Promise<string> {
@@ -75,6 +82,12 @@ export interface LaunchOptions {
   /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
   devConfig?: unknown;
   hooks?: HostHooks;
+  /**
+   * Start with the desktop hooks (single instance, links, shutdown) in place of `hooks`: the
+   * instance socket lives in `<user data>/instance`, as with a child started by `spawnHost`
+   * with CORVESSA_TEST_WIRING=desktop, and the scheme is not registered with the system.
+   */
+  desktopWiring?: boolean;
   /** X display to draw on (headed); headless when absent. */
   display?: string;
   extraInitScripts?: string[];
@@ -82,6 +95,11 @@ export interface LaunchOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Key storage for the token file; an in-memory store when absent. */
   secrets?: SecretStore;
+  /**
+   * Grants the app origin Chromium's local-network-access permission before the page loads,
+   * so the page can reach a test backend on 127.0.0.1. Default true; false leaves it ungranted.
+   */
+  localNetworkAccess?: boolean;
 }
 
 export interface LaunchedApp {
@@ -89,6 +107,8 @@ export interface LaunchedApp {
   page: Page;
   window: ChromiumMainWindow;
   logs: LogRecorder;
+  /** The page's console messages from its first script on. */
+  pageConsole: LogRecorder;
   opener: RecordingOpener;
   exitCodes: number[];
   userDataDir: string;
@@ -106,6 +126,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     writeFileSync(path.join(resources, 'dev-config.json'), text);
   }
   const logs = new LogRecorder();
+  const pageConsole = new LogRecorder();
   const opener = new RecordingOpener();
   const exitCodes: number[] = [];
   let exited: () => void = () => {};
@@ -136,9 +157,32 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
   });
-  const host = await startHost(platform, {
+  const hooks = options.desktopWiring
+    ? createDesktopHooks({
+        execPath: process.execPath,
+        runtimeDir: path.join(userDataDir, 'instance'),
+        registerScheme: false,
+      })
+    : options.hooks;
+  const windows = platform.windows;
+  const grantLoopback = options.localNetworkAccess ?? true;
+  const testPlatform: typeof platform = {
+    ...platform,
+    windows: {
+      async create(windowOptions) {
+        const created = (await windows.create(windowOptions)) as ChromiumMainWindow;
+        created.page.on('console', (message) => pageConsole.logAt(message.timestamp(), message.text()));
+        // A public origin calling a loopback address needs this permission; a prompt would never be answered.
+        if (grantLoopback) {
+          await created.page.context().grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+        }
+        return created;
+      },
+    },
+  };
+  const host = await startHost(testPlatform, {
     logger: logs,
-    hooks: options.hooks,
+    hooks,
     extraInitScripts: options.extraInitScripts,
     buildSettings: options.buildSettings,
   });
@@ -154,7 +198,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     }
     removeScratch(scratch);
   };
-  return { host, page: window.page, window, logs, opener, exitCodes, userDataDir, close };
+  return { host, page: window.page, window, logs, pageConsole, opener, exitCodes, userDataDir, close };
 }
 
 function mkdirP(dir: string): void {

@@ -1,0 +1,190 @@
+// `npm run bench`: launch → page ready of the app against bare Chromium with the
+// same flags and a fresh persistent profile each, headless, in alternating rounds.
+// Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
+// the browser's process tree. A measurement, not a test: it never fails on speed.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ensureBuild, ensureDependencies, root } from './lib.mjs';
+
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
+
+ensureDependencies();
+await ensureBuild();
+
+const hostDir = join(root, 'dist', 'main');
+const load = (file) => import(pathToFileURL(join(hostDir, file)).href);
+const { startHost } = await load('host.js');
+const { createRealPlatform } = await load('platform/real.js');
+const { Lifecycle } = await load('platform/lifecycle.js');
+const { MemorySecretStore } = await load('platform/secretStore.js');
+const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumWindow.js');
+const { chromium } = await import('playwright-core');
+
+const LOGIN_TITLE = 'Best of luck on your interview';
+const WINDOW_SIZE = '--window-size=1280,900';
+const TRIVIAL_PAGE = 'data:text/html,<!doctype html><title>bench</title><h1 id="ready">ready</h1>';
+const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
+if (!executablePath) {
+  process.stderr.write('bench: Chromium was not found on PATH (install the chromium package)\n');
+  process.exit(1);
+}
+
+/** Pids of the browser whose command line names `profileDir`, and of all its descendants. */
+function processTree(profileDir) {
+  const parents = new Map();
+  let browser;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), ppid);
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (
+        !browser &&
+        args.some((a) => a === `--user-data-dir=${profileDir}`) &&
+        !args.some((a) => a.startsWith('--type='))
+      ) {
+        browser = Number(entry);
+      }
+    } catch {
+      // the process ended while being read
+    }
+  }
+  if (!browser) return [];
+  const tree = [browser];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+/** Sum of Pss over the process tree in MiB; null where /proc does not tell. */
+function pssMiB(profileDir) {
+  let kib = 0;
+  let seen = 0;
+  for (const pid of processTree(profileDir)) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (match) {
+        kib += Number(match[1]);
+        seen++;
+      }
+    } catch {
+      // gone or not readable
+    }
+  }
+  return seen > 0 ? kib / 1024 : null;
+}
+
+const quiet = { log() {}, warn() {}, error() {} };
+
+async function launchAppOnce() {
+  const scratch = mkdtempSync(join(tmpdir(), 'corvessa-bench-app-'));
+  const argv = [process.execPath, join(hostDir, 'index.js')];
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch };
+  const lifecycle = new Lifecycle({ platform: process.platform, argv, env, terminate: () => {} });
+  const started = performance.now();
+  const platform = createRealPlatform({
+    hostDir,
+    argv,
+    env,
+    lifecycle,
+    headless: true,
+    chromiumEnv: process.env,
+    paths: { userData: join(scratch, 'user-data'), resources: join(scratch, 'resources') },
+    logger: quiet,
+    secrets: new MemorySecretStore(),
+  });
+  const host = await startHost(platform, { logger: quiet });
+  await host.ready;
+  const windowMs = performance.now() - started;
+  const window = host.getMainWindow();
+  if (!window) throw new Error('the app window did not open');
+  await window.page.getByText(LOGIN_TITLE).first().waitFor();
+  const ms = performance.now() - started;
+  const pss = pssMiB(join(scratch, 'user-data', 'chromium-profile'));
+  await window.destroy();
+  rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return { ms, pss, windowMs };
+}
+
+async function launchBareOnce() {
+  const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-bare-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [WINDOW_SIZE, ...BASE_CHROMIUM_ARGS],
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    serviceWorkers: 'block',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(TRIVIAL_PAGE);
+  await page.locator('#ready').waitFor();
+  const ms = performance.now() - started;
+  const pss = pssMiB(profileDir);
+  await context.close();
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return { ms, pss };
+}
+
+function median(list) {
+  const sorted = list.filter((v) => v !== null).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+// One unmeasured launch of each warms the disk cache.
+await launchAppOnce();
+await launchBareOnce();
+
+const app = [];
+const bare = [];
+for (let i = 0; i < rounds; i++) {
+  if (i % 2 === 0) {
+    app.push(await launchAppOnce());
+    bare.push(await launchBareOnce());
+  } else {
+    bare.push(await launchBareOnce());
+    app.push(await launchAppOnce());
+  }
+}
+
+const fmt = (v, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
+const row = (name, runs) => {
+  const ms = runs.map((r) => r.ms);
+  return [
+    name.padEnd(26),
+    fmt(median(ms)).padStart(10),
+    fmt(Math.min(...ms)).padStart(8),
+    fmt(Math.max(...ms)).padStart(8),
+    fmt(median(runs.map((r) => r.pss))).padStart(12),
+  ].join('');
+};
+const appMs = median(app.map((r) => r.ms));
+const bareMs = median(bare.map((r) => r.ms));
+const appPss = median(app.map((r) => r.pss));
+const barePss = median(bare.map((r) => r.pss));
+console.log(`launch → page ready, headless, ${rounds} alternating rounds (medians)`);
+console.log(
+  `${'run'.padEnd(26)}${'median ms'.padStart(10)}${'min'.padStart(8)}${'max'.padStart(8)}${'PSS MiB'.padStart(12)}`,
+);
+console.log(row('app (login title shown)', app));
+console.log(row('bare Chromium (trivial)', bare));
+console.log(
+  row(
+    'app: window created',
+    app.map((r) => ({ ms: r.windowMs, pss: null })),
+  ),
+);
+console.log(
+  `ratio app/bare: time ${fmt(appMs / bareMs, 2)}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
+);
+process.exit(0);
