@@ -4,7 +4,9 @@
 
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
 import { BINDING_NAME } from '../../bridge/wire.js';
@@ -364,9 +366,9 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       const args = [
-        // An app window (no tabs, no address bar) on the app origin, whose reserved name never
-        // resolves; its pages are served by interception once the context exists.
-        `--app=${APP_ORIGIN}/`,
+        // An app window (no tabs, no address bar). It opens on an empty local file, which needs
+        // no name lookup; the app origin is loaded once its interception is in place.
+        `--app=${pathToFileURL(os.devNull).href}`,
         `--window-size=${options.width},${options.height}`,
         ...BASE_CHROMIUM_ARGS,
         ...(config.extraArgs ?? []),
