@@ -2,7 +2,6 @@
 // from the fixed app origin through request interception; popups, foreign
 // navigation and the developer keys are governed here.
 
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,8 @@ import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
-import type { Bounds, HostLogger, MainWindow, WindowEvent, WindowFactory, WindowOptions } from './types.js';
+import type { Bounds, HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
+import { WindowStateModel } from './windowState.js';
 
 /** Internal binding of the window script: focus, blur, resize and open requests. */
 export const WINDOW_BINDING = '__corvessaWindow';
@@ -104,15 +104,10 @@ interface WindowMessage {
   url?: unknown;
 }
 
-export class ChromiumMainWindow extends EventEmitter implements MainWindow {
+export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private destroyed = false;
   private shownOnce = false;
   private readonly events = new EventQueue();
-  private fullScreen = false;
-  private alwaysOnTop = false;
-  private movable = true;
-  private minimizable = true;
-  private bounds: Bounds;
   private windowId: number | undefined;
   private devToolsOpened = false;
   private closing: Promise<void> | undefined;
@@ -121,18 +116,13 @@ export class ChromiumMainWindow extends EventEmitter implements MainWindow {
     private readonly context: BrowserContext,
     readonly page: Page,
     private readonly cdp: CDPSession,
-    private readonly options: WindowOptions,
+    options: WindowOptions,
     private readonly logger: HostLogger,
   ) {
-    super();
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    super(options);
     const onGone = () => this.markClosed();
     page.once('close', onGone);
     context.once('close', onGone);
-  }
-
-  override on(event: WindowEvent, listener: () => void): this {
-    return super.on(event, listener);
   }
 
   /** Attaches bindings, routes and scripts; called once by the factory before the page loads. */
@@ -296,43 +286,8 @@ export class ChromiumMainWindow extends EventEmitter implements MainWindow {
     });
   }
 
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-
-  setMovable(flag: boolean): void {
-    this.movable = flag;
-  }
-
-  isMovable(): boolean {
-    return this.movable;
-  }
-
-  setMinimizable(flag: boolean): void {
-    this.minimizable = flag;
-  }
-
-  isMinimizable(): boolean {
-    return this.minimizable;
-  }
-
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.options.minWidth);
-    next.height = Math.max(next.height, this.options.minHeight);
-    this.bounds = next;
+    const next = this.nextBounds(bounds);
     if (this.windowId === undefined) return;
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,

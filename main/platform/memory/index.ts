@@ -1,6 +1,5 @@
 // In-memory doubles of the platform for unit tests.
 
-import { EventEmitter } from 'node:events';
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
 import { Lifecycle } from '../lifecycle.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
@@ -11,30 +10,20 @@ import type {
   HostFiles,
   HostPlatform,
   MainWindow,
-  WindowEvent,
   WindowFactory,
   WindowOptions,
 } from '../types.js';
+import { WindowStateModel } from '../windowState.js';
 
-export class MemoryWindow extends EventEmitter implements MainWindow {
+export class MemoryWindow extends WindowStateModel implements MainWindow {
   readonly sent: { channel: EventChannel; payload: unknown }[] = [];
   shown = false;
   loaded = false;
   private destroyed = false;
-  private fullScreen = false;
-  private alwaysOnTop = false;
-  private movable = true;
-  private minimizable = true;
   private devTools = false;
-  private bounds: Bounds;
 
-  constructor(readonly options: WindowOptions) {
-    super();
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-  }
-
-  override on(event: WindowEvent, listener: () => void): this {
-    return super.on(event, listener);
+  constructor(override readonly options: WindowOptions) {
+    super(options);
   }
 
   async loadPage(): Promise<void> {
@@ -69,37 +58,8 @@ export class MemoryWindow extends EventEmitter implements MainWindow {
   async setFullScreen(flag: boolean): Promise<void> {
     this.fullScreen = flag;
   }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setMovable(flag: boolean): void {
-    this.movable = flag;
-  }
-  isMovable(): boolean {
-    return this.movable;
-  }
-  setMinimizable(flag: boolean): void {
-    this.minimizable = flag;
-  }
-  isMinimizable(): boolean {
-    return this.minimizable;
-  }
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
-    const next = { ...this.bounds, ...bounds };
-    this.bounds = {
-      ...next,
-      width: Math.max(next.width, this.options.minWidth),
-      height: Math.max(next.height, this.options.minHeight),
-    };
+    this.nextBounds(bounds);
   }
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
