@@ -9,7 +9,7 @@ import type { WindowFocusEvent } from '../bridge/records.js';
 import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
-import { isExternalAddress } from './platform/appOrigin.js';
+import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
 import { createTokenHandlers } from './token/handlers.js';
 import { SecureTokenStore } from './token/SecureTokenStore.js';
@@ -267,6 +267,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       icon: path.join(paths.resources, 'assets', 'icon.png'),
       initScripts: [...initScripts, preload],
       devTools: devConsoleEnabled,
+      localNetworkAccess: isLocalNetworkAddress(buildSettings.apiUrl),
       onBridgeCall: (call) => registry.receive(call),
       onWindowOpen: ({ url }) => {
         if (!isExternalAddress(url)) {

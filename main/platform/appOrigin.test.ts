@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, isExternalAddress, resolveAppFile, serveAppFile } from './appOrigin.js';
+import { APP_ORIGIN, isExternalAddress, isLocalNetworkAddress, resolveAppFile, serveAppFile } from './appOrigin.js';
 
 const root = '/srv/renderer';
 
@@ -54,5 +54,25 @@ describe('files of the app origin', () => {
     [' ftp://x', false],
   ])('external %s → %s', (url, expected) => {
     expect(isExternalAddress(url)).toBe(expected);
+  });
+});
+
+describe('backend addresses that need local network access', () => {
+  it.each([
+    ['http://127.0.0.1:4010', true],
+    ['http://localhost:3000', true],
+    ['https://api.localhost', true],
+    ['http://10.1.2.3', true],
+    ['http://172.16.0.1', true],
+    ['http://172.32.0.1', false],
+    ['http://192.168.1.10', true],
+    ['http://[::1]:8080', true],
+    ['http://[fd12:3456::1]', true],
+    ['https://api.example.com', false],
+    ['https://8.8.8.8', false],
+    ['', false],
+    ['not a url', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isLocalNetworkAddress(url)).toBe(expected);
   });
 });

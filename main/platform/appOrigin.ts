@@ -101,3 +101,28 @@ export function isExternalAddress(url: string): boolean {
     return false;
   }
 }
+
+/**
+ * True for an address on this machine or the local network (loopback, private and link-local
+ * ranges, `localhost` names). The browser refuses such calls from the app origin unless the app
+ * grants itself access, which it does only when the backend of its build lives there.
+ */
+export function isLocalNetworkAddress(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host.startsWith('[')) {
+    const v6 = host.slice(1, -1);
+    return v6 === '::1' || /^f[cd][0-9a-f]{2}:/.test(v6) || /^fe[89ab][0-9a-f]:/.test(v6);
+  }
+  const octets = host.split('.').map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : Number.NaN));
+  if (octets.length !== 4 || octets.some((n) => Number.isNaN(n) || n > 255)) return false;
+  const [a, b] = octets;
+  return (
+    a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  );
+}

@@ -346,6 +346,9 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         const cdp = await context.newCDPSession(page);
+        if (options.localNetworkAccess) {
+          await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+        }
         const window = new ChromiumMainWindow(context, page, cdp, options, config.logger);
         await window.attach(config.rendererDir);
         config.track?.(window);

@@ -92,6 +92,8 @@ export interface WindowOptions {
   onBridgeCall: (call: BridgeCall) => Promise<unknown>;
   /** Every request of the page to open a new window; none ever opens. */
   onWindowOpen: (request: WindowOpenRequest) => void;
+  /** Lets the page reach addresses on this machine or the local network (a backend there). */
+  localNetworkAccess?: boolean;
 }
 
 /** One call through the bridge binding, with who made it. */

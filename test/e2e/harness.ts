@@ -10,7 +10,6 @@ import { format } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../../bridge/settings.js';
 import { type Host, type HostHooks, startHost } from '../../main/host.js';
-import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
@@ -95,11 +94,6 @@ export interface LaunchOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Key storage for the token file; an in-memory store when absent. */
   secrets?: SecretStore;
-  /**
-   * Grants the app origin Chromium's local-network-access permission before the page loads,
-   * so the page can reach a test backend on 127.0.0.1. Default true; false leaves it ungranted.
-   */
-  localNetworkAccess?: boolean;
 }
 
 export interface LaunchedApp {
@@ -165,17 +159,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       })
     : options.hooks;
   const windows = platform.windows;
-  const grantLoopback = options.localNetworkAccess ?? true;
   const testPlatform: typeof platform = {
     ...platform,
     windows: {
       async create(windowOptions) {
         const created = (await windows.create(windowOptions)) as ChromiumMainWindow;
         created.page.on('console', (message) => pageConsole.logAt(message.timestamp(), message.text()));
-        // A public origin calling a loopback address needs this permission; a prompt would never be answered.
-        if (grantLoopback) {
-          await created.page.context().grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-        }
         return created;
       },
     },
