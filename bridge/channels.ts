@@ -248,7 +248,7 @@ export const eventChannels: readonly EventChannel[] = [
 export const syncChannels: readonly (keyof SyncChannels)[] = ['get-config'];
 
 /** How one page member maps onto its channel. */
-export type MemberSpec =
+export type MemberRow =
   | { name: string; kind: 'request'; channel: RequestChannel }
   | {
       name: string;
@@ -260,8 +260,8 @@ export type MemberSpec =
     }
   | { name: string; kind: 'event'; channel: EventChannel; returnsUnsubscribe: boolean };
 
-const req = (name: string, channel: RequestChannel): MemberSpec => ({ name, kind: 'request', channel });
-const ev = (name: string, channel: EventChannel, returnsUnsubscribe: boolean): MemberSpec => ({
+const req = (name: string, channel: RequestChannel): MemberRow => ({ name, kind: 'request', channel });
+const ev = (name: string, channel: EventChannel, returnsUnsubscribe: boolean): MemberRow => ({
   name,
   kind: 'event',
   channel,
@@ -269,7 +269,7 @@ const ev = (name: string, channel: EventChannel, returnsUnsubscribe: boolean): M
 });
 
 /** `api` members, in the order the bridge defines them. */
-export const apiMembers: readonly MemberSpec[] = [
+export const apiMembers: readonly MemberRow[] = [
   req('getScreenSources', 'get-screen-sources'),
   {
     name: 'saveFile',
@@ -309,7 +309,7 @@ export const apiMembers: readonly MemberSpec[] = [
 ];
 
 /** `desktopAPI` members, in order; `jwtToken` is the group that follows them. */
-export const desktopApiMembers: readonly MemberSpec[] = [
+export const desktopApiMembers: readonly MemberRow[] = [
   req('scanForProhibitedApps', 'scanForProhibitedApps'),
   req('captureViolationScreenshot', 'capture-violation-screenshot'),
   req('startViolationRecording', 'start-violation-recording'),
@@ -322,7 +322,7 @@ export const desktopApiMembers: readonly MemberSpec[] = [
   req('openSystemPreferences', 'open-system-preferences'),
 ];
 
-export const jwtTokenMembers: readonly MemberSpec[] = [
+export const jwtTokenMembers: readonly MemberRow[] = [
   req('set', 'jwt-token:set'),
   req('get', 'jwt-token:get'),
   req('delete', 'jwt-token:delete'),

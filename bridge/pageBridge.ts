@@ -9,7 +9,7 @@ import {
   desktopApiMembers,
   type EventChannel,
   jwtTokenMembers,
-  type MemberSpec,
+  type MemberRow,
   type RequestChannel,
   requestTable,
   type SendChannel,
@@ -34,13 +34,13 @@ function isoTime(timestamp: unknown): string {
   return Number.isNaN(t.getTime()) ? String(timestamp) : t.toISOString();
 }
 
-function buildMember(spec: MemberSpec, transport: PageTransport, logger: BridgeLogger): AnyFn {
-  switch (spec.kind) {
+function buildMember(member: MemberRow, transport: PageTransport, logger: BridgeLogger): AnyFn {
+  switch (member.kind) {
     case 'request': {
-      const row = requestTable[spec.channel];
+      const row = requestTable[member.channel];
       return async (...args: unknown[]) => {
         try {
-          return await transport.invoke(spec.channel, args);
+          return await transport.invoke(member.channel, args);
         } catch (error) {
           logger.error(row.fallbackLog, error);
           return row.fallback(error);
@@ -50,18 +50,18 @@ function buildMember(spec: MemberSpec, transport: PageTransport, logger: BridgeL
     case 'send':
       return (...args: unknown[]) => {
         try {
-          transport.send(spec.channel, spec.payload(...args));
+          transport.send(member.channel, member.payload(...args));
         } catch (error) {
-          logger.error(spec.failureLog ?? `Failed to send ${spec.channel}:`, error);
+          logger.error(member.failureLog ?? `Failed to send ${member.channel}:`, error);
         }
         return undefined;
       };
     case 'event':
       return (callback: unknown) => {
-        if (typeof callback !== 'function') return spec.returnsUnsubscribe ? () => {} : undefined;
-        const focusTrace = spec.channel === 'window-focus-changed';
+        if (typeof callback !== 'function') return member.returnsUnsubscribe ? () => {} : undefined;
+        const focusTrace = member.channel === 'window-focus-changed';
         if (focusTrace) logger.log('[EVIDENCE_DEBUG] [WINDOW_FOCUS_LISTENER] Subscribing to window focus changes');
-        const unsubscribe = transport.subscribe(spec.channel, (payload) => {
+        const unsubscribe = transport.subscribe(member.channel, (payload) => {
           if (focusTrace) {
             const event = payload as { focused?: unknown; timestamp?: unknown } | undefined;
             logger.log(
@@ -71,13 +71,13 @@ function buildMember(spec: MemberSpec, transport: PageTransport, logger: BridgeL
             );
           }
           try {
-            if (spec.channel === 'app-cleanup-requested') (callback as AnyFn)();
+            if (member.channel === 'app-cleanup-requested') (callback as AnyFn)();
             else (callback as AnyFn)(payload);
           } finally {
             if (focusTrace) logger.log('[EVIDENCE_DEBUG] [WINDOW_FOCUS_LISTENER] Focus change callback completed');
           }
         });
-        if (!spec.returnsUnsubscribe) return undefined;
+        if (!member.returnsUnsubscribe) return undefined;
         let active = true;
         return () => {
           if (!active) return;
@@ -89,9 +89,9 @@ function buildMember(spec: MemberSpec, transport: PageTransport, logger: BridgeL
   }
 }
 
-function buildObject(members: readonly MemberSpec[], transport: PageTransport, logger: BridgeLogger) {
+function buildObject(members: readonly MemberRow[], transport: PageTransport, logger: BridgeLogger) {
   const out: Record<string, unknown> = {};
-  for (const spec of members) out[spec.name] = buildMember(spec, transport, logger);
+  for (const member of members) out[member.name] = buildMember(member, transport, logger);
   return out;
 }
 

@@ -3,7 +3,7 @@ import {
   apiMembers,
   desktopApiMembers,
   jwtTokenMembers,
-  type MemberSpec,
+  type MemberRow,
   type RequestChannel,
   requestTable,
 } from '../../bridge/channels.js';
@@ -63,27 +63,27 @@ function expectFallbacks(
   errorText: (c: RequestChannel) => string,
   answeredByHost: readonly RequestChannel[],
 ) {
-  const all: MemberSpec[] = [...apiMembers, ...desktopApiMembers, ...jwtTokenMembers];
+  const all: MemberRow[] = [...apiMembers, ...desktopApiMembers, ...jwtTokenMembers];
   expect(outcomes).toHaveLength(all.length);
   outcomes.forEach((outcome, i) => {
-    const spec = all[i];
+    const member = all[i];
     expect(outcome.rejected, outcome.path).toBeUndefined();
-    if (spec.kind === 'request') {
-      const expected = requestTable[spec.channel].fallback(new Error(errorText(spec.channel))) as unknown;
+    if (member.kind === 'request') {
+      const expected = requestTable[member.channel].fallback(new Error(errorText(member.channel))) as unknown;
       const value = outcome.value as Record<string, unknown> | undefined;
-      if (answeredByHost.includes(spec.channel)) {
+      if (answeredByHost.includes(member.channel)) {
         // the host's own handler answered: a reply, not the page fallback
-      } else if (spec.channel === 'scanForProhibitedApps') {
+      } else if (member.channel === 'scanForProhibitedApps') {
         expect(value).toEqual({ ...(expected as object), timestamp: expect.any(Number) });
       } else {
         expect(value, outcome.path).toEqual(expected);
       }
-      const logged = consoleLines.some((l) => l.startsWith(requestTable[spec.channel].fallbackLog));
-      expect(logged, outcome.path).toBe(!answeredByHost.includes(spec.channel));
-    } else if (spec.kind === 'send') {
+      const logged = consoleLines.some((l) => l.startsWith(requestTable[member.channel].fallbackLog));
+      expect(logged, outcome.path).toBe(!answeredByHost.includes(member.channel));
+    } else if (member.kind === 'send') {
       expect(outcome.returned, outcome.path).toBe('undefined');
     } else {
-      expect(outcome.returned, outcome.path).toBe(spec.returnsUnsubscribe ? 'function' : 'undefined');
+      expect(outcome.returned, outcome.path).toBe(member.returnsUnsubscribe ? 'function' : 'undefined');
     }
   });
 }
