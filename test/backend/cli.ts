@@ -13,7 +13,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   console.log(`Corvessa test backend listening on ${backend.url}`);
   console.log(`Access code: ${interview.uuid}`);
   console.log(`E-mail: ${email}`);
-  console.log(`Build the client against it: CORVESSA_API_URL=${backend.url} npm run build`);
+  console.log(`Start a client against it: CORVESSA_API_URL=${backend.url} npm start`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));
   };
