@@ -109,6 +109,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private shownOnce = false;
   private readonly events = new EventQueue();
   private windowId: number | undefined;
+  private hidden = false;
   private devToolsOpened = false;
   private closing: Promise<void> | undefined;
 
@@ -170,10 +171,22 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     page.on('domcontentloaded', () => void this.realFocus());
     await this.realFocus();
     await this.placeWindow();
+    await this.hideUntilShown();
   }
 
   private async realFocus(): Promise<void> {
     await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+  }
+
+  /** The window stays minimised until the page is ready to show (where a window manager can minimise it). */
+  private async hideUntilShown(): Promise<void> {
+    if (this.windowId === undefined || this.shownOnce) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      this.hidden = true;
+    } catch {
+      // some window systems cannot minimise; the window is then simply shown early
+    }
   }
 
   private async placeWindow(): Promise<void> {
@@ -242,7 +255,13 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
 
   show(): void {
     if (this.destroyed) return;
-    void this.page.bringToFront().catch(() => {});
+    const restore = this.hidden && this.windowId !== undefined;
+    this.hidden = false;
+    void (async () => {
+      if (restore)
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState: 'normal' } });
+      await this.page.bringToFront();
+    })().catch(() => {});
   }
 
   focus(): void {
