@@ -17,7 +17,8 @@ import {
 
 export interface PageTransport {
   invoke(channel: RequestChannel, args: unknown[]): Promise<unknown>;
-  send(channel: SendChannel, payload: unknown): void;
+  /** Sends a one-way message; a returned promise rejects when the message did not reach the host. */
+  send(channel: SendChannel, payload: unknown): void | Promise<void>;
   /** Subscribes to a host event; returns the unsubscribe function. */
   subscribe(channel: EventChannel, callback: (payload: unknown) => void): () => void;
 }
@@ -47,15 +48,17 @@ function buildMember(member: MemberRow, transport: PageTransport, logger: Bridge
         }
       };
     }
-    case 'send':
+    case 'send': {
+      const failed = (error: unknown) => logger.error(member.failureLog ?? `Failed to send ${member.channel}:`, error);
       return (...args: unknown[]) => {
         try {
-          transport.send(member.channel, member.payload(...args));
+          transport.send(member.channel, member.payload(...args))?.catch(failed);
         } catch (error) {
-          logger.error(member.failureLog ?? `Failed to send ${member.channel}:`, error);
+          failed(error);
         }
         return undefined;
       };
+    }
     case 'event':
       return (callback: unknown) => {
         if (typeof callback !== 'function') return member.returnsUnsubscribe ? () => {} : undefined;

@@ -89,6 +89,28 @@ describe('installBridge', () => {
     expect(second).toEqual(['c', 'd']);
   });
 
+  it('logs a one-way message the host did not take, and never throws at the caller', async () => {
+    const { page, tick, errors } = fakePage();
+    page[BINDING_NAME] = async (request: WireRequest): Promise<WireReply> => {
+      if (request.op === 'events') return new Promise(() => {});
+      if (request.op === 'send' && request.channel === 'save-file')
+        return { ok: false, error: 'Refused: invalid payload for save-file' };
+      throw new Error('Target page, context or browser has been closed');
+    };
+    installBridge(page);
+    const api = page.api as {
+      saveFile(source: { id: string }, buffer: Uint8Array, isStopped: boolean): void;
+      sendRendererCleanupComplete(): void;
+    };
+    expect(api.saveFile({ id: 'screen:0' }, new Uint8Array([1]), false)).toBeUndefined();
+    expect(api.sendRendererCleanupComplete()).toBeUndefined();
+    await tick();
+    expect(errors.map(([text, error]) => [text, (error as Error).message])).toEqual([
+      ['Failed to save file:', 'Refused: invalid payload for save-file'],
+      ['Failed to send renderer-cleanup-complete:', 'Target page, context or browser has been closed'],
+    ]);
+  });
+
   it('keeps delivering after a listener throws', async () => {
     const { page, push, tick, errors } = fakePage();
     installBridge(page);

@@ -65,8 +65,9 @@ export function installBridge(page: PageGlobal): void {
       if (!reply.ok) throw new Error(reply.error);
       return decodeWire(reply.value);
     },
-    send(channel: SendChannel, payload: unknown) {
-      binding({ op: 'send', channel, payload: encodeWire(payload) }).catch(() => {});
+    async send(channel: SendChannel, payload: unknown) {
+      const reply = await binding({ op: 'send', channel, payload: encodeWire(payload) });
+      if (!reply.ok) throw new Error(reply.error);
     },
     subscribe(channel: EventChannel, callback: (payload: unknown) => void) {
       let set = listeners.get(channel);

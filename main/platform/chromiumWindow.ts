@@ -76,15 +76,24 @@ export function windowScript(devTools: boolean): string {
     value: function open(url) { if (url !== undefined && url !== null && url !== '') openRequest(url); return null; },
     writable: false, configurable: false,
   });
-  document.addEventListener('click', (event) => {
+  const onLink = (event, middle) => {
     const anchor = event.target && event.target.closest ? event.target.closest('a[href]') : null;
     if (!anchor) return;
     const target = (anchor.getAttribute('target') || '').toLowerCase();
     let url;
     try { url = new URL(anchor.href, location.href); } catch { return; }
+    // A middle click or a click with a modifier asks for a new tab or window: never in the app,
+    // and the system browser gets only addresses that are not the app's own.
+    if (middle || event.ctrlKey || event.metaKey || event.shiftKey) {
+      event.preventDefault();
+      if (url.origin !== location.origin) openRequest(url.href);
+      return;
+    }
     const newWindow = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
     if (newWindow || url.protocol === 'mailto:') { event.preventDefault(); openRequest(url.href); }
-  }, true);
+  };
+  document.addEventListener('click', (event) => onLink(event, false), true);
+  document.addEventListener('auxclick', (event) => { if (event.button === 1) onLink(event, true); }, true);
   const devTools = ${devTools ? 'true' : 'false'};
   if (!devTools) {
     addEventListener('keydown', (event) => {

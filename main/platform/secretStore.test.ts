@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SecureTokenStore } from '../token/SecureTokenStore.js';
-import { KeyringSecretStore } from './secretStore.js';
+import { KeyringSecretStore, keyringEntryFactory } from './secretStore.js';
 
 const CHILD = process.env.CORVESSA_KEYRING_CHILD === '1';
 
@@ -49,6 +49,32 @@ describe('keyring-backed key', () => {
     }));
     expect(dead.isAvailable()).toBe(false);
     expect(() => dead.getOrCreateKey()).toThrow('Secure storage is not available on this system');
+  });
+
+  it('a keyring binding that cannot load means no keyring, not a failed start', () => {
+    let loads = 0;
+    const store = new KeyringSecretStore(
+      'svc',
+      'acct',
+      keyringEntryFactory(() => {
+        loads += 1;
+        throw new Error('Cannot find native binding');
+      }),
+    );
+    expect(loads).toBe(0);
+    expect(store.readKey()).toMatchObject({ status: 'unavailable' });
+    expect(() => store.getOrCreateKey()).toThrow('Secure storage is not available on this system');
+    const dir = mkdtempSync(join(tmpdir(), 'corvessa-nobinding-'));
+    try {
+      const tokens = new SecureTokenStore(dir, store, { logger: { log() {}, warn() {}, error() {} } });
+      expect(tokens.set('h.p.s', 'iv', 'a@b.c')).toEqual({
+        success: false,
+        message: 'Secure storage is not available on this system',
+      });
+      expect(tokens.get()).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   // One fixed name: a kernel keyring that refuses deletion then keeps at most one test key.

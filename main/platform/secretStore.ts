@@ -30,10 +30,24 @@ interface KeyringEntry {
 
 type EntryFactory = (service: string, account: string) => KeyringEntry;
 
-function loadKeyringEntry(): EntryFactory {
+type EntryClass = new (service: string, account: string) => KeyringEntry;
+
+function requireKeyringEntry(): EntryClass {
   const require = createRequire(import.meta.url);
-  const { Entry } = require('@napi-rs/keyring') as { Entry: new (service: string, account: string) => KeyringEntry };
-  return (service, account) => new Entry(service, account);
+  return (require('@napi-rs/keyring') as { Entry: EntryClass }).Entry;
+}
+
+/**
+ * Entries of the native keyring binding, loaded on first use: a machine where the
+ * binding cannot load has no keyring, which reads as "unavailable", not as a host
+ * that fails to start.
+ */
+export function keyringEntryFactory(load: () => EntryClass = requireKeyringEntry): EntryFactory {
+  let Entry: EntryClass | undefined;
+  return (service, account) => {
+    Entry ??= load();
+    return new Entry(service, account);
+  };
 }
 
 function decodeKey(text: string | null): Buffer | null {
@@ -53,7 +67,7 @@ export class KeyringSecretStore implements SecretStore {
   constructor(
     private readonly service = 'Corvessa',
     private readonly account = 'interview-token-key',
-    private readonly entryFactory: EntryFactory = loadKeyringEntry(),
+    private readonly entryFactory: EntryFactory = keyringEntryFactory(),
   ) {}
 
   private withRetry<T>(call: (entry: KeyringEntry) => T): T {

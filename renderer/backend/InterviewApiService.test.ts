@@ -5,6 +5,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend/server.js
 import { AuthTokenService } from './authTokenService';
 import { ConfigService } from './ConfigService';
 import { HttpService } from './HttpService';
+import { createHttpClient } from './httpClient';
 import { InterviewApiService } from './InterviewApiService';
 
 const EMAIL = 'ada@example.com';
@@ -195,6 +196,23 @@ describe('sign-in against the backend', () => {
     const cleared = sw.status !== 200;
     expect(host.calls.includes('delete')).toBe(cleared);
     expect(api.getTokenInfo() === null).toBe(cleared);
+  });
+
+  it('signs in with a token whose expiry lies beyond what a date can hold', async () => {
+    const host = bridgeDouble();
+    const { api } = makeClient({ bridge: host.bridge });
+    const iv = backend.seedInterview({ email: EMAIL });
+    const token = backend.issueToken({
+      interview_uuid: iv.uuid,
+      candidate_email: EMAIL,
+      device_fingerprint: api.generateDeviceFingerprint(),
+      exp: 1e17,
+    });
+    backend.setSwitch('session', { status: 200, body: { token } });
+    const result = await api.validateAccessCode({ email: EMAIL, name: 'Ada', inviteCode: iv.uuid });
+    expect(result.success).toBe(true);
+    expect(api.getTokenInfo()?.expiresAt).toBe(1e20);
+    expect(backend.requestsFor('interview')[0].headers.authorization).toBe(`Bearer ${token}`);
   });
 
   it('encodes the access code as one path segment', async () => {
@@ -507,6 +525,84 @@ describe('proctoring and evidence', () => {
         evidenceType: 'screenshot',
       }),
     ).rejects.toThrow('Validation failed: No object stored under r2_key');
+  });
+});
+
+describe('a stalled backend', () => {
+  const NETWORK = 'Network error. Please check your connection and try again.';
+
+  /** Answers a token at once; any address containing one of `stalled` never answers. */
+  function stallingClient(stalled: string[]) {
+    const auth = new AuthTokenService({ bridge: () => undefined, storage: () => undefined, environment: env });
+    const client = createHttpClient((url, init) => {
+      if (stalled.some((part) => url.includes(part))) {
+        return new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      }
+      return Promise.resolve(Response.json({ token: 'h.p.s' }));
+    });
+    const api = new InterviewApiService({
+      config: new ConfigService('https://api.test'),
+      http: new HttpService(''),
+      auth,
+      client,
+    });
+    return { api, auth };
+  }
+
+  /** Resolves the call's outcome, checking it is still pending 1 ms before `ms`. */
+  async function outcomeAfter<T>(call: Promise<T>, ms: number): Promise<T | Error> {
+    let settled = false;
+    const outcome = call.then(
+      (v) => v,
+      (e: Error) => e,
+    );
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    return outcome;
+  }
+
+  it('gives up on the session request and the record after 30 s and on an object upload after 300 s', async () => {
+    vi.useFakeTimers();
+    const made: AuthTokenService[] = [];
+    try {
+      const credentials = { email: EMAIL, name: 'Ada', inviteCode: 'iv-1' };
+      const session = stallingClient(['/auth/interview-session']);
+      made.push(session.auth);
+      expect(await outcomeAfter(session.api.validateAccessCode(credentials), 30000)).toEqual({
+        success: false,
+        error: NETWORK,
+      });
+
+      const record = stallingClient(['/interviews/']);
+      made.push(record.auth);
+      expect(await outcomeAfter(record.api.validateAccessCode(credentials), 30000)).toEqual({
+        success: false,
+        error: NETWORK,
+      });
+      expect(await outcomeAfter(record.api.getInterview('iv-1'), 30000)).toBeNull();
+
+      const upload = stallingClient(['https://store.test/']);
+      made.push(upload.auth);
+      const failed = await outcomeAfter(
+        upload.api.uploadEvidenceViaPresignedURL(
+          'https://store.test/k?X-Amz-Signature=abc',
+          new Uint8Array([1]),
+          'video/webm',
+        ),
+        300000,
+      );
+      expect((failed as Error).message).toMatch(/timeout/);
+    } finally {
+      for (const auth of made) auth.destroy();
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   bodyOf,
   bodyText,
   isAllowedUploadAddress,
+  isoTime,
   loggableBody,
   messageOf,
   metadataTexts,
@@ -128,7 +129,7 @@ export class InterviewApiService {
           console.log('[AUTH_DEBUG] Token details:', {
             interviewUuid: info.interviewUuid,
             candidateEmail: info.candidateEmail,
-            expiresAt: new Date(info.expiresAt).toISOString(),
+            expiresAt: isoTime(info.expiresAt),
             isExpired: this.now() >= info.expiresAt,
           });
         }

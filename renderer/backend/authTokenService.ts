@@ -3,6 +3,7 @@
 // (or session storage without the host), and removed on expiry and unload.
 
 import type { DesktopApi } from '../../bridge/channels';
+import { isoTime } from './requestHelpers';
 import type { JwtClaims, SessionTokenRecord, TokenInfo } from './types';
 
 type JwtTokenBridge = DesktopApi['jwtToken'];
@@ -127,7 +128,7 @@ export class AuthTokenService {
       if (await this.saveTokenToStorage(info)) {
         console.log('JWT token stored successfully for interview:', interviewUuid);
         console.log('Device fingerprint:', deviceFingerprint);
-        console.log('Token expires at:', new Date(info.expiresAt).toISOString());
+        console.log('Token expires at:', isoTime(info.expiresAt));
         return true;
       }
       console.error('Failed to save token to storage for interview:', interviewUuid);

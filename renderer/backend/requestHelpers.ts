@@ -19,6 +19,12 @@ export function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
+/** An instant as ISO 8601 text for a log line; one a Date cannot hold is shown as its number. */
+export function isoTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? String(ms) : date.toISOString();
+}
+
 /** A text member of an answer body, or undefined. */
 export function bodyText(body: unknown, member: string): string | undefined {
   if (body && typeof body === 'object') {

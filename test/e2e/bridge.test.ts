@@ -1,10 +1,47 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiMembers, desktopApiMembers } from '../../bridge/channels.js';
 import { defaultBuildSettings, normaliseBuildSettings } from '../../bridge/settings.js';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import { type LaunchedApp, launchApp, repoRoot } from './harness.js';
+
+// The members each object must offer, in this order; the channel table has to agree.
+const API_MEMBERS = [
+  'getScreenSources',
+  'saveFile',
+  'startIdleTimeWatcher',
+  'stopIdleTimeWatcher',
+  'startFileWatcher',
+  'stopFileWatcher',
+  'getResources',
+  'saveScreenshot',
+  'onIdleState',
+  'compressScreenshot',
+  'receiveCompressedScreenshot',
+  'getDisplayInfo',
+  'checkSingleMonitorCompliance',
+  'enforceFullscreen',
+  'getRunningProcesses',
+  'getActiveWindows',
+  'onProtocolUrl',
+  'getAutoInterviewCode',
+  'onAppCleanupRequested',
+  'sendRendererCleanupComplete',
+  'sendRendererCleanupProgress',
+];
+const DESKTOP_API_MEMBERS = [
+  'scanForProhibitedApps',
+  'captureViolationScreenshot',
+  'startViolationRecording',
+  'stopViolationRecording',
+  'getInterviewEvidence',
+  'captureScreenshot',
+  'onWindowFocusChanged',
+  'requestCameraPermission',
+  'requestScreenRecordingPermission',
+  'openSystemPreferences',
+  'jwtToken',
+];
 
 /** What the build recorded, as the host hands it to the page (defaults when the file is absent). */
 function builtSettings() {
@@ -46,15 +83,15 @@ describe('page and bridge', () => {
     expect(seen).toEqual({
       origin: APP_ORIGIN,
       secure: true,
-      api: apiMembers.map((m) => m.name),
-      desktop: [...desktopApiMembers.map((m) => m.name), 'jwtToken'],
+      api: API_MEMBERS,
+      desktop: DESKTOP_API_MEMBERS,
       jwt: ['set', 'get', 'delete'],
       frozen: true,
       require: 'undefined',
       process: 'undefined',
       binding: 'undefined',
       settings: builtSettings(),
-      replaced: apiMembers.length,
+      replaced: API_MEMBERS.length,
     });
   });
 

@@ -121,6 +121,45 @@ describe('the bridge gate and the window rules', () => {
     await app.logs.waitFor('[Main] Dropped a request to open: file:///etc/passwd');
   });
 
+  it('a middle click or a modifier click on a link opens no window; the system opener gets outside addresses', async () => {
+    const pagesBefore = app.page.context().pages().length;
+    const already = app.opener.opened.length;
+    await app.page.evaluate(() => {
+      const g = globalThis as any;
+      const links = [
+        ['ctrl', 'https://example.com/ctrl'],
+        ['shift', 'https://example.com/shift'],
+        ['middle', 'https://example.com/middle'],
+        ['own', '/index.html?own'],
+      ];
+      links.forEach(([id, href], i) => {
+        const a = g.document.createElement('a');
+        a.id = `link-${id}`;
+        a.href = href;
+        a.textContent = id;
+        a.style.cssText = `position:fixed;top:0;left:${i * 120}px;z-index:99999;padding:8px;background:#fff`;
+        g.document.body.appendChild(a);
+      });
+    });
+    const url = app.page.url();
+    const refusedBefore = app.logs.lines.filter((l) => l.includes('Refused a new window')).length;
+    await app.page.locator('#link-ctrl').click({ modifiers: ['Control'] });
+    await app.page.locator('#link-shift').click({ modifiers: ['Shift'] });
+    await app.page.locator('#link-middle').click({ button: 'middle' });
+    await app.page.locator('#link-own').click({ modifiers: ['Control'] });
+    await expect
+      .poll(() => app.opener.opened.slice(already))
+      .toEqual(['https://example.com/ctrl', 'https://example.com/shift', 'https://example.com/middle']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.opener.opened.slice(already)).toHaveLength(3);
+    expect(app.page.context().pages().length).toBe(pagesBefore);
+    expect(app.page.url()).toBe(url);
+    expect(app.logs.lines.filter((l) => l.includes('Refused a new window'))).toHaveLength(refusedBefore);
+    await app.page.evaluate(() => {
+      for (const a of (globalThis as any).document.querySelectorAll('[id^="link-"]')) a.remove();
+    });
+  });
+
   it('blocks navigation of the window away from the app origin', async () => {
     await expect(app.page.goto('https://example.com/')).rejects.toThrow();
     expect(new URL(app.page.url()).origin).toBe('https://corvessa.invalid');

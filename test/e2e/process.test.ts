@@ -12,14 +12,23 @@ async function browsersUsing(dir: string): Promise<number> {
 }
 
 describe('the host as a process', () => {
-  it('quits with exit code 0 on SIGTERM and takes the browser with it', async () => {
-    const host = spawnHost();
+  it.each([
+    { signal: 'SIGTERM', desktop: false },
+    // With the desktop wiring the other quit signals take the coordinated clean-up road too.
+    { signal: 'SIGINT', desktop: true },
+    { signal: 'SIGHUP', desktop: true },
+  ] as const)('quits with exit code 0 on $signal and takes the browser with it', async ({ signal, desktop }) => {
+    const host = spawnHost(desktop ? { env: { CORVESSA_TEST_WIRING: 'desktop' } } : {});
     try {
       await host.output.waitFor('Dev Console Status: DISABLED', 30_000);
       expect(await browsersUsing(host.userDataDir)).toBeGreaterThan(0);
-      host.kill('SIGTERM');
+      host.kill(signal);
       expect(await host.exit).toBe(0);
       await expect.poll(() => browsersUsing(host.userDataDir), { timeout: 5_000 }).toBe(0);
+      if (desktop) {
+        expect(host.output.lines).toContain('[Main] Before quit - preventing default and starting coordinated cleanup');
+        expect(host.output.lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
+      }
     } finally {
       host.cleanup();
     }

@@ -82,6 +82,7 @@ describe('coordinated shutdown with the real host and page', () => {
     expect(count(app, 'Starting comprehensive app cleanup')).toBe(1);
     expect(count(app, '📤 Sending cleanup signal')).toBe(1);
     expect(app.exitCodes).toEqual([0]);
+    await expect.poll(() => chromiumOf(app!.userDataDir), { timeout: 5000 }).toEqual([]);
   });
 
   it('a page that never answers: the time-out after about 2 s, then exit 0', async () => {
@@ -101,6 +102,7 @@ describe('coordinated shutdown with the real host and page', () => {
     expect(waited).toBeLessThan(3000);
     expect(await exitOf(app)).toBe(0);
     expect(count(app, 'FORCE QUIT')).toBe(0);
+    await expect.poll(() => chromiumOf(app!.userDataDir), { timeout: 5000 }).toEqual([]);
   });
 
   it('the user closes the window: the window-closed road, no page request, exit 0', async () => {
