@@ -72,6 +72,8 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
   const { setValidatedUser } = useUserContext();
   const navigate = useNavigate();
   const formRef = useRef<HTMLFormElement>(null);
+  // One sign-in at a time: the timed auto-submit ignores the disabled button.
+  const signingIn = useRef(false);
 
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
@@ -126,6 +128,7 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    if (signingIn.current) return;
     setValidating(true);
     setErrorText('');
     if (!consent) {
@@ -133,6 +136,7 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
       setValidating(false);
       return;
     }
+    signingIn.current = true;
     try {
       const result = await interviewApiService.validateAccessCode({ email, name, inviteCode: accessCode });
       if (result.success && result.interview) {
@@ -145,6 +149,7 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
       console.error('Error validating code:', err);
       setErrorText('An error occurred. Please try again.');
     } finally {
+      signingIn.current = false;
       setValidating(false);
     }
   };

@@ -164,6 +164,20 @@ describe('LoginScreen', () => {
     expect(logged).not.toContain(AUTO_CODE);
   });
 
+  it('starts one sign-in when a click comes just before the auto submission', async () => {
+    installBridge(AUTO_CODE);
+    vi.useFakeTimers();
+    let answer: (value: unknown) => void = () => {};
+    validateAccessCode.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await renderLogin();
+    await act(async () => vi.advanceTimersByTime(900));
+    await submit();
+    await act(async () => vi.advanceTimersByTime(200));
+    expect(validateAccessCode).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ success: true, interview: user.interview }));
+    expect(screen.getByText('interview page')).toBeTruthy();
+  });
+
   it('lets the field validation stop the auto submission when the configured e-mail is invalid', async () => {
     vi.stubGlobal('__BUILD_SETTINGS__', { ...defaultBuildSettings, autoCodeEmail: 'not-an-email' });
     installBridge(AUTO_CODE);
