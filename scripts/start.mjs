@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds when stale and launches the client.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   browserPackage,
@@ -8,11 +9,14 @@ import {
   ensureDependencies,
   fail,
   hasDisplay,
+  onPath,
   root,
 } from './lib.mjs';
 
 ensureDependencies();
-if (process.platform === 'linux') ensureDebianPackages([browserPackage]);
+// The host also takes a browser named by CORVESSA_CHROMIUM_PATH, or Debian's older chromium-browser.
+const browserGiven = existsSync(process.env.CORVESSA_CHROMIUM_PATH ?? '') || onPath('chromium-browser');
+if (process.platform === 'linux' && !browserGiven) ensureDebianPackages([browserPackage]);
 await ensureBuild();
 if (!hasDisplay()) {
   fail(

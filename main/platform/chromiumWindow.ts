@@ -254,16 +254,21 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   }
 
   async loadPage(): Promise<void> {
-    await this.page.goto(APP_ENTRY_URL, { waitUntil: 'domcontentloaded' });
-    await this.realFocus();
-    if (!this.shownOnce && !this.destroyed) {
-      this.shownOnce = true;
-      this.emit('ready-to-show');
+    try {
+      await this.page.goto(APP_ENTRY_URL, { waitUntil: 'domcontentloaded' });
+    } finally {
+      // Shown even when the load failed: a window with the browser's error beats none at all.
+      await this.realFocus();
+      if (!this.shownOnce && !this.destroyed) {
+        this.shownOnce = true;
+        this.emit('ready-to-show');
+      }
     }
   }
 
+  /** Shows and raises the window; before the page is first ready to show this waits for that moment. */
   show(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.shownOnce) return;
     const restore = this.hidden && this.windowId !== undefined;
     this.hidden = false;
     void (async () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Lifecycle } from './lifecycle.js';
+import { describe, expect, it, vi } from 'vitest';
+import { Lifecycle, WINDOW_CLOSE_TIMEOUT_MS } from './lifecycle.js';
 import { MemoryWindow } from './memory/index.js';
 
 function setup() {
@@ -58,6 +58,21 @@ describe('the quit road', () => {
     b.window.close();
     await flush();
     expect(b.codes).toEqual([0]);
+  });
+
+  it('goes on without a window that never reports closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, window, codes } = setup();
+      window.close = () => {}; // the browser hangs and never closes
+      app.quit();
+      await vi.advanceTimersByTimeAsync(WINDOW_CLOSE_TIMEOUT_MS - 1);
+      expect(codes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(codes).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('exit ends once, at once, with its code', () => {

@@ -91,7 +91,17 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
           }),
       ),
     );
-    void allClosed.then(() => {
+    // A browser that never reports its window closed must not keep the app from ending:
+    // the exit hooks take it down.
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    const closedOrGivenUp = Promise.race([
+      allClosed,
+      new Promise<void>((resolve) => {
+        giveUp = setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    void closedOrGivenUp.then(() => {
+      clearTimeout(giveUp);
       this.quitting = false;
       if (this.exited) return;
       if (this.emitCancellable('will-quit')) this.exit(0);
@@ -116,6 +126,9 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
     this.emit('activate');
   }
 }
+
+/** How long quitting waits for the windows to close before it goes on without them. */
+export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 

@@ -1,9 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBuildSettings, normaliseBuildSettings } from '../../bridge/settings.js';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
-import { type LaunchedApp, launchApp, repoRoot } from './harness.js';
+import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
+import { createDesktopHooks } from '../../main/wiring.js';
+import { builtHostDir, type LaunchedApp, launchApp, removeScratch, repoRoot } from './harness.js';
+
+const LINK_ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e8f7a6b5c4d';
 
 // The members each object must offer, in this order; the channel table has to agree.
 const API_MEMBERS = [
@@ -105,5 +110,46 @@ describe('page and bridge', () => {
         return [bounds.width, bounds.height];
       })
       .toEqual([900, 700]);
+  });
+});
+
+describe('a link on the first command line', () => {
+  it('reaches the page while the window stays minimised until the page is ready to show', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-instance-'));
+    // Window state as Chromium reports it, each sample marked with whether ready-to-show had fired.
+    const samples: { ready: boolean; state: string }[] = [];
+    let ready = false;
+    let app: LaunchedApp | undefined;
+    try {
+      app = await launchApp({
+        argv: [process.execPath, path.join(builtHostDir, 'index.js'), `corvessa:///interview/${LINK_ID}`],
+        hooks: {
+          ...createDesktopHooks({ execPath: process.execPath, runtimeDir, registerScheme: false }),
+          onWindowCreated(created) {
+            const window = created as ChromiumMainWindow;
+            window.on('ready-to-show', () => {
+              ready = true;
+            });
+            void (async () => {
+              const cdp = await window.page.context().newCDPSession(window.page);
+              const { windowId } = await cdp.send('Browser.getWindowForTarget');
+              while (!window.isDestroyed() && samples.filter((s) => s.ready).length < 20) {
+                const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+                samples.push({ ready, state: bounds.windowState ?? 'normal' });
+              }
+            })().catch(() => {});
+          },
+        },
+      });
+      await app.logs.waitFor(`✅ Sending protocol URL to renderer: { type: 'interview', uuid: '${LINK_ID}' }`);
+      await expect.poll(() => samples.at(-1)?.ready, { timeout: 10_000 }).toBe(true);
+      const before = samples.filter((s) => !s.ready).map((s) => s.state);
+      expect(before.length).toBeGreaterThan(0);
+      expect(new Set(before)).toEqual(new Set(['minimized']));
+      await expect.poll(() => samples.at(-1)?.state).toBe('normal');
+    } finally {
+      await app?.close();
+      removeScratch(runtimeDir);
+    }
   });
 });
