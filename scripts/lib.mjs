@@ -79,7 +79,7 @@ export function ensureDebianPackages(packages) {
     runOrDie('apt-get', ['update', '-qq'], { env });
     aptUpdated = true;
   }
-  runOrDie('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
+  runOrDie('apt-get', ['install', '-y', '-qq', ...names], { env });
 }
 
 export const browserPackage = { command: 'chromium', pkg: 'chromium' };
