@@ -11,6 +11,7 @@ import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevCons
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
+import { findProtocolArg } from './protocol.js';
 import { createTokenHandlers } from './token/handlers.js';
 import { SecureTokenStore } from './token/SecureTokenStore.js';
 
@@ -155,8 +156,6 @@ export interface Host extends HostContext {
   readonly ready: Promise<void>;
   createMainWindow(): Promise<MainWindow>;
 }
-
-const PROTOCOL_PREFIX = 'corvessa://';
 
 function registerGroup(
   registry: ChannelRegistry,
@@ -343,7 +342,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       return;
     }
     try {
-      const link = app.argv.find((arg) => typeof arg === 'string' && arg.startsWith(PROTOCOL_PREFIX));
+      const link = findProtocolArg(app.argv);
       if (link) {
         logger.log('Found protocol URL in command line args:', link);
         // Handed to the new window at once rather than at ready to show: the window keeps

@@ -189,7 +189,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
 
   /** The window stays minimised until the page is ready to show (where a window manager can minimise it). */
   private async hideUntilShown(): Promise<void> {
-    if (this.windowId === undefined || this.shownOnce) return;
+    if (this.windowId === undefined) return;
     try {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
       this.hidden = true;

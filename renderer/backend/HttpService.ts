@@ -2,6 +2,7 @@
 // back-off when the failure looks transient.
 
 import { type HttpClient, type HttpMethod, type HttpResponse, httpClient, isHttpClientError } from './httpClient';
+import { messageOf } from './requestHelpers';
 import type { RetryDecision } from './types';
 
 export interface HttpRequestOptions {
@@ -34,13 +35,6 @@ const NETWORK_FRAGMENTS = [
   'enotfound',
   'socket hang up',
 ];
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return typeof error === 'string' ? error : '';
-}
 
 function hasNetworkFragment(error: unknown): boolean {
   const message = messageOf(error).toLowerCase();
