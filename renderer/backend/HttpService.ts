@@ -154,5 +154,3 @@ export class HttpService {
     return 'Network connection issue detected. Please verify your internet connection.';
   }
 }
-
-export const httpService = new HttpService('');

@@ -1,9 +1,9 @@
 // The page's client of the interview backend: sign-in, the interview record and
 // its calls, proctoring, infractions and presigned evidence uploads.
 
-import { type AuthTokenService, authTokenService } from './authTokenService';
-import { type ConfigService, configService } from './ConfigService';
-import { type HttpService, httpService } from './HttpService';
+import { AuthTokenService } from './authTokenService';
+import { ConfigService } from './ConfigService';
+import { HttpService } from './HttpService';
 import { type HttpClient, type HttpResponse, httpClient, isHttpClientError } from './httpClient';
 import { normalizeInterviewData } from './normalizeInterview';
 import {
@@ -91,9 +91,9 @@ export class InterviewApiService {
   private readonly device: () => { width: number; height: number; userAgent: string };
 
   constructor(deps: InterviewApiServiceDeps = {}) {
-    this.config = deps.config ?? configService;
-    this.http = deps.http ?? httpService;
-    this.auth = deps.auth ?? authTokenService;
+    this.config = deps.config ?? new ConfigService();
+    this.http = deps.http ?? new HttpService('');
+    this.auth = deps.auth ?? new AuthTokenService();
     this.client = deps.client ?? httpClient;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
@@ -937,5 +937,3 @@ export class InterviewApiService {
     return S;
   }
 }
-
-export const interviewApiService = new InterviewApiService();
