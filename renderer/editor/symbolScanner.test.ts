@@ -90,7 +90,11 @@ describe('user symbol scanners', () => {
     ['javascript', 'const { a } = obj; const [b] = arr;', []],
     ['javascript', 'myconst total = 3', ['total']],
     ['javascript', 'function f() {}\nfunction f() {}', ['f']],
-    ['java', 'public class Main {\n  public static void main(String[] args) {\n    foo(1);\n  }\n}', ['Main', 'main', 'foo']],
+    [
+      'java',
+      'public class Main {\n  public static void main(String[] args) {\n    foo(1);\n  }\n}',
+      ['Main', 'main', 'foo'],
+    ],
     ['java', 'x = foo(', []],
     ['java', '    foo(', ['foo']],
     ['java', 'Node head = new Node(1);', ['Node']],

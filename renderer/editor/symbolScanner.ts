@@ -31,7 +31,6 @@ const isDeclChar = (c: number): boolean =>
   isIdentStart(c) || c === 0x3c || c === 0x3e || c === 0x5b || c === 0x5d || isWhite(c);
 
 const OPEN_PAREN = 0x28;
-const EQUALS = 0x3d;
 
 /**
  * End offsets of the blank and word stretches of one text, each found once
