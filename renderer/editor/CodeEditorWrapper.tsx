@@ -22,6 +22,8 @@ import { ProviderManager } from './ProviderManager';
 
 /** Pause in typing after which the candidate's names are read again. */
 export const SYMBOL_UPDATE_DELAY_MS = 300;
+/** Most reported texts remembered while waiting for the caller to hand them back. */
+const MAX_PENDING_ECHOES = 200;
 
 export type EditorKeyEvent =
   | {
@@ -74,6 +76,12 @@ export function CodeEditorWrapper(props: CodeEditorWrapperProps) {
   controllerRef.current ??= new EditorLanguageController({ registry: registryRef.current });
   /** True while the wrapper itself writes the caller's text into the model. */
   const syncing = useRef(false);
+  /**
+   * Texts reported through onChange that the caller has not handed back yet.
+   * The caller re-renders after the editor has moved on, so a text coming back
+   * from this list is an echo of typing, never a new text to show.
+   */
+  const unacknowledged = useRef<string[]>([]);
   const [ready, setReady] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
 
@@ -130,7 +138,12 @@ export function CodeEditorWrapper(props: CodeEditorWrapperProps) {
         instance.onDidChangeModelContent(() => {
           const current = instance.getModel();
           if (!current) return;
-          if (!syncing.current) latest.current.onChange(current.getValue() ?? '');
+          if (!syncing.current) {
+            const text = current.getValue() ?? '';
+            if (unacknowledged.current.length >= MAX_PENDING_ECHOES) unacknowledged.current.shift();
+            unacknowledged.current.push(text);
+            latest.current.onChange(text);
+          }
           latest.current.onInput?.({ key: 'input', timestamp: Date.now() });
           scheduleSymbolUpdate();
         }),
@@ -196,6 +209,12 @@ export function CodeEditorWrapper(props: CodeEditorWrapperProps) {
     const model = editorRef.current?.getModel();
     if (!ready || !model) return;
     const text = value ?? '';
+    const echo = unacknowledged.current.lastIndexOf(text);
+    if (echo !== -1) {
+      unacknowledged.current.splice(0, echo + 1);
+      return;
+    }
+    unacknowledged.current = [];
     if (model.getValue() === text) return;
     syncing.current = true;
     try {

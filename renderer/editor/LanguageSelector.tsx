@@ -71,7 +71,7 @@ export function LanguageSelector({
   if (chipMode) {
     return (
       <>
-        <Tooltip title="Click to change programming language" placement="top">
+        <Tooltip title="Click to change programming language" placement="top" describeChild>
           <Chip
             icon={<CodeIcon />}
             label={label}
