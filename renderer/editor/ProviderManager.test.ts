@@ -23,9 +23,11 @@ describe('ProviderManager registrations', () => {
     registry.registerProvider('go', go);
     registry.registerProvider('go', go);
     registry.registerProvider('python', go);
-    expect([registry.getProviderCount('go'), registry.getProviderCount('python'), registry.getProviderCount('x')]).toEqual(
-      [2, 1, 0],
-    );
+    expect([
+      registry.getProviderCount('go'),
+      registry.getProviderCount('python'),
+      registry.getProviderCount('x'),
+    ]).toEqual([2, 1, 0]);
     registry.disposeLang('go');
     expect(registry.getProviderCount('go')).toBe(0);
     expect(live()).toEqual(['python']);
@@ -62,7 +64,10 @@ describe('user symbols', () => {
 
   it('extracts per language, and nothing for languages without a rule', () => {
     const r = registry();
-    expect([...r.extractUserSymbols('python', 'def solve():\n    class Node:\n        pass')]).toEqual(['solve', 'Node']);
+    expect([...r.extractUserSymbols('python', 'def solve():\n    class Node:\n        pass')]).toEqual([
+      'solve',
+      'Node',
+    ]);
     expect([...r.extractUserSymbols('typescript', 'const a = 1; let b= 2; function c() {}')]).toEqual(['a', 'b', 'c']);
     expect([...r.extractUserSymbols('java', 'public class Main { void run() {} }')]).toEqual(['Main', 'run']);
     for (const language of ['go', 'sql', 'plaintext']) {
@@ -75,7 +80,9 @@ describe('user symbols', () => {
     const r = new ProviderManager(null, { logger: log });
     r.updateUserSymbols('javascript', Array.from({ length: 60 }, (_, i) => `function f${i}() {}`).join('\n'));
     expect(r.getUserSymbols('javascript')).toHaveLength(50);
-    expect(log.log).toHaveBeenCalledWith('[ProviderManager] Symbol extraction limit reached for javascript (50 symbols)');
+    expect(log.log).toHaveBeenCalledWith(
+      '[ProviderManager] Symbol extraction limit reached for javascript (50 symbols)',
+    );
   });
 
   it('scans 5,000 lines, skips 5,001, and keeps the old set past 50,000 characters', () => {
