@@ -153,6 +153,8 @@ export function scanJavaScript(text: string, onLimit?: () => void): Set<string> 
   return found.names;
 }
 
+const VISIBILITY_WORDS = ['public', 'private', 'protected'] as const;
+
 /**
  * Java, tried in this order at each offset:
  * 1. an optional "public", "private" or "protected", optional blanks, an optional
@@ -167,6 +169,8 @@ export function scanJava(text: string, onLimit?: () => void): Set<string> {
 
   // Alternative 1 from `at` without a visibility word.
   const classFrom = (at: number): Found | null => {
+    const first = s.code(at);
+    if (first !== 0x73 && first !== 0x63 && first !== 0x69) return null; // s, c, i
     if (s.startsWith('static', at)) {
       const afterStatic = s.skipWhite(at + 6);
       const hit = keywordThenName(s, text, afterStatic, 'class') ?? keywordThenName(s, text, afterStatic, 'interface');
@@ -185,7 +189,8 @@ export function scanJava(text: string, onLimit?: () => void): Set<string> {
       }
       return blankAnswer;
     }
-    for (const visibility of ['public', 'private', 'protected']) {
+    if (s.code(at) !== 0x70) return classFrom(at); // p
+    for (const visibility of VISIBILITY_WORDS) {
       if (s.startsWith(visibility, at)) {
         const hit = classFrom(s.skipWhite(at + visibility.length));
         if (hit) return hit;

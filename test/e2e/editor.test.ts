@@ -3,7 +3,7 @@
 // aborted: it loads, colours code, runs its language service, completes,
 // and keeps one text across language switches.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -16,6 +16,7 @@ const SHOTS_DIR = '/tmp/corvessa-shots';
 
 describe('the answer editor', () => {
   let scratch: string;
+  let root: string;
   let browser: Browser;
   let page: Page;
   const refused: string[] = [];
@@ -25,7 +26,7 @@ describe('the answer editor', () => {
 
   beforeAll(async () => {
     scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-editor-'));
-    const root = path.join(scratch, 'page');
+    root = path.join(scratch, 'page');
     await buildEditorPage(root);
     const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
     if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
@@ -73,6 +74,20 @@ describe('the answer editor', () => {
     await page.keyboard.press('Delete');
     if (text) await page.keyboard.type(text);
   };
+
+  it('keeps the component and its workers out of the page entry, in a chunk of their own', () => {
+    const html = readFileSync(path.join(root, 'index.html'), 'utf8');
+    const entry = /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const entryCode = readFileSync(path.join(root, entry!), 'utf8');
+    expect(entryCode).not.toContain('MonacoEnvironment');
+    const assets = readdirSync(path.join(root, 'assets'));
+    const editorChunk = assets.find((f) => /^monacoLoader-.*\.js$/.test(f));
+    expect(editorChunk).toBeDefined();
+    expect(entryCode).toContain(editorChunk);
+    expect(statSync(path.join(root, 'assets', editorChunk!)).size).toBeGreaterThan(2 * entryCode.length);
+    expect(assets.filter((f) => /\.worker-.*\.js$/.test(f)).length).toBeGreaterThanOrEqual(2);
+  });
 
   it('loads and colours JavaScript, and its language service marks an error', async () => {
     expect(await page.getByText('Loading editor...').count()).toBe(0);
