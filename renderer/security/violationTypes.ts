@@ -24,12 +24,12 @@ const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 /** "viol_<ms>_<nine base-36 characters>", the random part drawn from the platform's secure source. */
 export function makeViolationId(
   now: number,
-  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+  random: (count: number) => ArrayLike<number> = (count) => crypto.getRandomValues(new Uint8Array(count)),
 ): string {
   let suffix = '';
   // 252 is the largest multiple of 36 below 256: dropping bytes above it keeps the characters uniform.
   while (suffix.length < 9) {
-    for (const byte of random(new Uint8Array(16))) {
+    for (const byte of Array.from(random(16))) {
       if (byte < 252 && suffix.length < 9) suffix += BASE36[byte % 36];
     }
   }
