@@ -72,7 +72,12 @@ describe('ViolationExplanationService', () => {
   });
 
   it.each([
-    ['three 503s are retried after 1 s and 2 s', [503, 503, 503], 3, 'Failed after 3 attempts: HTTP 503: Service Unavailable'],
+    [
+      'three 503s are retried after 1 s and 2 s',
+      [503, 503, 503],
+      3,
+      'Failed after 3 attempts: HTTP 503: Service Unavailable',
+    ],
     ['a 400 is answered at once with its error text', [400], 1, 'Bad explanation'],
     ['a 500 with its own error text is not retried', [500], 1, 'Bad explanation'],
   ])('%s', async (_name, statuses, requests, error) => {
