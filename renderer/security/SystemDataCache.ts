@@ -220,7 +220,7 @@ export class SystemDataCache {
 
   hasChanged(key: string, data: unknown): boolean {
     const entry = this.cache.get(key);
-    return !entry || !entry.hash || entry.hash !== calculateHash(data);
+    return !entry?.hash || entry.hash !== calculateHash(data);
   }
 
   getStats(): CacheStats {

@@ -113,7 +113,7 @@ export class ViolationExplanationService {
       return { success: false, error: 'Service not initialized with interview context' };
     }
     const record = this.getPendingExplanation(violationId);
-    if (!record || !record.explanation) return { success: false, error: 'No explanation found' };
+    if (!record?.explanation) return { success: false, error: 'No explanation found' };
     if (this.now() > record.deadline) return { success: false, error: 'Explanation deadline expired' };
     if (record.submitted) return { success: false, error: 'Explanation already submitted' };
     // The id becomes a path segment: only ids of the orchestrator's own form are sent.
