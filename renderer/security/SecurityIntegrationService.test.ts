@@ -99,14 +99,14 @@ describe('SecurityIntegrationService', () => {
       'Violation: window_focus_lost - lost focus',
       expect.stringMatching(/^viol_/),
     ]);
-    const alerts = backend.sendSecurityAlert.mock.calls.map((c) => c[2] as any);
+    const alerts = backend.sendSecurityAlert.mock.calls.map((c: any[]) => c[2]);
     expect(alerts.map((a) => [a.violation_count, a.security_level])).toEqual([
       [3, 'medium'],
       [4, 'medium'],
       [5, 'high'],
     ]);
     expect(alerts[0]).toMatchObject({ type: 'window_focus_lost', details: 'lost focus', severity: 'low' });
-    const updates = backend.updateProctorSession.mock.calls.map((c) => (c[1] as any).security_events.length);
+    const updates = backend.updateProctorSession.mock.calls.map((c: any[]) => c[1].security_events.length);
     expect(updates).toEqual([1, 2, 3, 4, 5]);
   });
 
