@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
+import { downloadsFolder } from './downloads.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
@@ -50,6 +51,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
     logger,
+    downloadsDir: downloadsFolder(env, os.homedir()),
     track: (window) => app.trackWindow(window),
   });
   return {
