@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
-import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumWindow.js';
+import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumLaunch.js';
 import { buildEditorPage, EDITOR_PAGE_URL, serveOnAppOrigin } from './editorPage.js';
 
 const SHOTS_DIR = '/tmp/corvessa-shots';
