@@ -66,11 +66,17 @@ export function onPath(name) {
 
 let aptUpdated = false;
 /** Makes sure each Debian package's command exists: installs through apt as root, else names the package. */
-export function ensureDebianPackages(packages) {
+export function ensureDebianPackages(packages, { optional = false } = {}) {
   const missing = packages.filter(({ command }) => !onPath(command));
   if (missing.length === 0) return;
   const names = missing.map((p) => p.pkg);
   if (!isRoot || !onPath('apt-get')) {
+    if (optional) {
+      say(
+        `without ${missing.map((p) => p.command).join(', ')} some host services answer their failure form: install the Debian package(s) ${names.join(' ')}`,
+      );
+      return;
+    }
     fail(`missing ${missing.map((p) => p.command).join(', ')}: install the Debian package(s) ${names.join(' ')}`);
   }
   say(`installing ${names.join(' ')} through apt`);
@@ -83,6 +89,13 @@ export function ensureDebianPackages(packages) {
 }
 
 export const browserPackage = { command: 'chromium', pkg: 'chromium' };
+
+/** Commands the host services run: screen capture, idle time, message boxes. */
+export const hostToolPackages = [
+  { command: 'import', pkg: 'imagemagick' },
+  { command: 'xprintidle', pkg: 'xprintidle' },
+  { command: 'zenity', pkg: 'zenity' },
+];
 
 const SOURCES = ['main', 'bridge', 'renderer', 'assets'];
 const CONFIGS = ['package-lock.json', 'vite.config.ts', 'vite.preload.config.ts', 'tsconfig.base.json'];

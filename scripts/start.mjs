@@ -9,6 +9,7 @@ import {
   ensureDependencies,
   fail,
   hasDisplay,
+  hostToolPackages,
   onPath,
   root,
 } from './lib.mjs';
@@ -17,6 +18,7 @@ ensureDependencies();
 // The host also takes a browser named by CORVESSA_CHROMIUM_PATH, or Debian's older chromium-browser.
 const browserGiven = existsSync(process.env.CORVESSA_CHROMIUM_PATH ?? '') || onPath('chromium-browser');
 if (process.platform === 'linux' && !browserGiven) ensureDebianPackages([browserPackage]);
+if (process.platform === 'linux') ensureDebianPackages(hostToolPackages, { optional: true });
 await ensureBuild();
 if (!hasDisplay()) {
   fail(

@@ -328,6 +328,12 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     });
   }
 
+  /** PNG bytes of what the page shows (the only screen a headless window has). */
+  async capturePage(): Promise<Uint8Array> {
+    const shot = await this.page.screenshot({ type: 'png' });
+    return new Uint8Array(shot.buffer, shot.byteOffset, shot.byteLength);
+  }
+
   toggleDevTools(): void {
     // Chromium opens and closes the tools itself on F12 / Ctrl+Shift+I when they are allowed.
     if (!this.options.devTools) return;

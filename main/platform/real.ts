@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumWindowFactory } from './chromiumWindow.js';
+import { type ChromiumMainWindow, createChromiumWindowFactory } from './chromiumWindow.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
+import { createScreenCapture } from './screenCapture.js';
 import { KeyringSecretStore, type SecretStore } from './secretStore.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
 
@@ -41,15 +42,20 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     ...options.paths,
   };
   const logger = options.logger ?? console;
+  const headless = options.headless ?? false;
+  let lastWindow: ChromiumMainWindow | undefined;
   const windows = createChromiumWindowFactory({
     executablePath: options.executablePath,
-    headless: options.headless ?? false,
+    headless,
     extraArgs: options.chromiumArgs,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
     env: options.chromiumEnv ?? env,
     logger,
-    track: (window) => app.trackWindow(window),
+    track: (window) => {
+      lastWindow = window;
+      app.trackWindow(window);
+    },
   });
   return {
     app,
@@ -58,6 +64,12 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     opener: options.opener ?? createExternalOpener(process.platform),
     files: { readText: (file) => readFileSync(file, 'utf8') },
     secrets: options.secrets ?? new KeyringSecretStore(),
+    screen: createScreenCapture({
+      headless,
+      env: options.chromiumEnv ?? env,
+      window: () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined),
+      logger,
+    }),
     now: () => Date.now(),
   };
 }

@@ -2,6 +2,7 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { ScreenCapture } from './screenCapture.js';
 import type { SecretStore } from './secretStore.js';
 
 export interface QuitEvent {
@@ -132,5 +133,7 @@ export interface HostPlatform {
   files: HostFiles;
   /** Keeps the key of the encrypted token file (the system keyring on a real run). */
   secrets: SecretStore;
+  /** Pictures of the first screen (the page itself when the window is headless). */
+  screen: ScreenCapture;
   now(): number;
 }

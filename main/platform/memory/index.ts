@@ -2,6 +2,7 @@
 
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
 import { Lifecycle } from '../lifecycle.js';
+import { MemoryScreenCapture } from '../screenCapture.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
 import type {
   AppPaths,
@@ -117,6 +118,7 @@ export interface MemoryPlatformOptions {
   paths?: Partial<AppPaths>;
   now?: () => number;
   secrets?: SecretStore;
+  screen?: MemoryScreenCapture;
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -124,6 +126,7 @@ export interface MemoryPlatform extends HostPlatform {
   windows: MemoryWindowFactory;
   opener: MemoryOpener;
   files: MemoryFiles;
+  screen: MemoryScreenCapture;
   exitCodes: number[];
 }
 
@@ -150,6 +153,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     opener: new MemoryOpener(),
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
+    screen: options.screen ?? new MemoryScreenCapture(),
     now: options.now ?? (() => 1_700_000_000_000),
     exitCodes,
   };
