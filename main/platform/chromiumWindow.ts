@@ -12,7 +12,7 @@ import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
-import type { Bounds, HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
+import type { Bounds, HostLogger, KeyPress, MainWindow, WindowFactory, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
 /** Internal binding of the window script: focus, blur, resize and open requests. */
@@ -105,12 +105,26 @@ export function windowScript(devTools: boolean): string {
     }, true);
     addEventListener('contextmenu', (event) => event.preventDefault(), true);
   }
+  // Shortcut-like presses go to the host, which runs the menu's shortcuts itself. The
+  // host's menu owns full screen, so the browser's own F11 toggle is kept out of its way.
+  addEventListener('keydown', (event) => {
+    const code = String(event.code || '');
+    const fn = /^F([1-9]|1[0-9]|2[0-4])$/.test(code);
+    if (event.repeat || (!fn && !event.ctrlKey && !event.altKey && !event.metaKey)) return;
+    if (code === 'F11') event.preventDefault();
+    report({ type: 'key', code, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey });
+  }, true);
 })();`;
 }
 
 interface WindowMessage {
   type?: unknown;
   url?: unknown;
+  code?: unknown;
+  ctrl?: unknown;
+  alt?: unknown;
+  shift?: unknown;
+  meta?: unknown;
 }
 
 export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
@@ -230,6 +244,24 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         if (typeof message.url === 'string' && message.url.length <= 8192)
           this.options.onWindowOpen({ url: message.url });
         break;
+      case 'key':
+        if (typeof message.code === 'string' && message.code.length <= 32) {
+          const press: KeyPress = {
+            code: message.code,
+            ctrl: message.ctrl === true,
+            alt: message.alt === true,
+            shift: message.shift === true,
+            meta: message.meta === true,
+          };
+          for (const listener of this.keyListeners) {
+            try {
+              listener(press);
+            } catch (error) {
+              this.logger.error('[Main] Key press listener failed:', error);
+            }
+          }
+        }
+        break;
     }
   }
 
@@ -326,6 +358,17 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       windowId: this.windowId,
       bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
     });
+  }
+
+  private readonly keyListeners: ((press: KeyPress) => void)[] = [];
+
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    void this.page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
   }
 
   /** PNG bytes of what the page shows (the only screen a headless window has). */

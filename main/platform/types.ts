@@ -48,6 +48,16 @@ export interface Bounds {
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'focus' | 'blur';
 
+/** A shortcut-like key press in the page (a modifier held, or a function key). */
+export interface KeyPress {
+  /** `KeyboardEvent.code` of the key ("KeyO", "F11", "Digit1"). */
+  code: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
 export interface MainWindow {
   on(event: WindowEvent, listener: () => void): this;
   show(): void;
@@ -68,6 +78,12 @@ export interface MainWindow {
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Reloads the page. */
+  reload(): void;
+  /** PNG bytes of what the page shows. */
+  capturePage(): Promise<Uint8Array>;
+  /** Key presses with Ctrl, Alt or Meta held, and function keys, as the page saw them. */
+  onKeyPress(listener: (press: KeyPress) => void): void;
   /** Starts loading the page; resolves once the entry document has loaded. */
   loadPage(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import type {
   ExternalOpener,
   HostFiles,
   HostPlatform,
+  KeyPress,
   MainWindow,
   WindowFactory,
   WindowOptions,
@@ -64,6 +65,24 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   }
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
+  }
+  reloads = 0;
+  reload(): void {
+    this.reloads += 1;
+  }
+  /** What capturePage answers. */
+  pagePicture = new Uint8Array();
+  async capturePage(): Promise<Uint8Array> {
+    return this.pagePicture;
+  }
+  private keyListeners: ((press: KeyPress) => void)[] = [];
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+  /** Test hook: the page saw this key press. */
+  pressKey(press: Partial<KeyPress> & { code: string }): void {
+    const full: KeyPress = { ctrl: false, alt: false, shift: false, meta: false, ...press };
+    for (const listener of this.keyListeners) listener(full);
   }
   isDevToolsOpened(): boolean {
     return this.devTools;
