@@ -4,6 +4,9 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type ChromiumMainWindow, createChromiumWindowFactory } from './chromiumWindow.js';
+import { createZenityDialogs } from './dialogs.js';
+import { createXIdleSource } from './idleTime.js';
+import { createChildKeyHookFactory } from './keyHook.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
@@ -70,6 +73,9 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       window: () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined),
       logger,
     }),
+    dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger),
+    idle: createXIdleSource(options.chromiumEnv ?? env, logger),
+    keyHook: createChildKeyHookFactory({ env: options.chromiumEnv ?? env, platform: process.platform, logger }),
     now: () => Date.now(),
   };
 }

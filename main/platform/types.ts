@@ -2,6 +2,9 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { DialogHost } from './dialogs.js';
+import type { IdleSource } from './idleTime.js';
+import type { GlobalKeyHookFactory } from './keyHook.js';
 import type { ScreenCapture } from './screenCapture.js';
 import type { SecretStore } from './secretStore.js';
 
@@ -151,5 +154,11 @@ export interface HostPlatform {
   secrets: SecretStore;
   /** Pictures of the first screen (the page itself when the window is headless). */
   screen: ScreenCapture;
+  /** Message boxes (zenity on a desktop session). */
+  dialogs: DialogHost;
+  /** System idle time. */
+  idle: IdleSource;
+  /** Makes the global keyboard hook, or answers null where none can run. */
+  keyHook: GlobalKeyHookFactory;
   now(): number;
 }

@@ -1,13 +1,8 @@
 // The system idle-time watcher: every 5 seconds while it runs, the page of the
 // main window hears how long the system has been idle.
 
-import { execFile } from 'node:child_process';
+import type { IdleSource } from '../platform/idleTime.js';
 import type { HostLogger } from '../platform/types.js';
-
-export interface IdleSource {
-  /** Seconds since the last keyboard or pointer input anywhere on the system. */
-  idleSeconds(): Promise<number>;
-}
 
 export interface IdleWindow {
   isDestroyed(): boolean;
@@ -77,41 +72,4 @@ export class IdleTimeWatcher {
       this.options.logger.error('Failed to read the system idle time:', error);
     }
   }
-}
-
-export const IDLE_COMMAND = 'xprintidle';
-export const IDLE_PACKAGE = 'xprintidle';
-
-/** X11 idle time through `xprintidle` (milliseconds on standard output). */
-export function createXIdleSource(env: Readonly<Record<string, string | undefined>>, logger: HostLogger): IdleSource {
-  let warned = false;
-  return {
-    idleSeconds: () =>
-      new Promise((resolve, reject) => {
-        if (!env.DISPLAY) {
-          reject(new Error('No X display to read the idle time from'));
-          return;
-        }
-        execFile(
-          IDLE_COMMAND,
-          [],
-          { env: { ...process.env, DISPLAY: env.DISPLAY }, timeout: 5000 },
-          (error, stdout) => {
-            if (error) {
-              if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !warned) {
-                warned = true;
-                logger.error(
-                  `Idle time needs the '${IDLE_COMMAND}' command: install the Debian package ${IDLE_PACKAGE}`,
-                );
-              }
-              reject(error);
-              return;
-            }
-            const ms = Number.parseInt(String(stdout).trim(), 10);
-            if (!Number.isFinite(ms) || ms < 0) reject(new Error(`Unexpected idle time: ${String(stdout).trim()}`));
-            else resolve(ms / 1000);
-          },
-        );
-      }),
-  };
 }

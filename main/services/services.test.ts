@@ -6,17 +6,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedDialogs, zenityArgs } from '../platform/dialogs.js';
+import { createXIdleSource } from '../platform/idleTime.js';
+import { createChildKeyHookFactory, type GlobalKeyEvent, type GlobalKeyHook, KEY } from '../platform/keyHook.js';
 import { compressImage } from './compressImage.js';
-import {
-  CopyPasteListener,
-  createChildKeyHookFactory,
-  type GlobalKeyEvent,
-  type GlobalKeyHook,
-  KEY,
-} from './copyPasteListener.js';
+import { CopyPasteListener } from './copyPasteListener.js';
 import { FileWatcher } from './fileWatcher.js';
 import { createMinorServiceHandlers } from './handlers.js';
-import { createXIdleSource, IdleTimeWatcher, idleText } from './idleWatcher.js';
+import { IdleTimeWatcher, idleText } from './idleWatcher.js';
 import { type DataFolders, HostFileSaver, registerVideoSavedListener } from './saveFiles.js';
 
 class Logs {

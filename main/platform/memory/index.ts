@@ -1,6 +1,8 @@
 // In-memory doubles of the platform for unit tests.
 
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
+import { ScriptedDialogs } from '../dialogs.js';
+import type { GlobalKeyHookFactory } from '../keyHook.js';
 import { Lifecycle } from '../lifecycle.js';
 import { MemoryScreenCapture } from '../screenCapture.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
@@ -138,6 +140,9 @@ export interface MemoryPlatformOptions {
   now?: () => number;
   secrets?: SecretStore;
   screen?: MemoryScreenCapture;
+  dialogs?: ScriptedDialogs;
+  idleSeconds?: () => number;
+  keyHook?: GlobalKeyHookFactory;
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -146,6 +151,7 @@ export interface MemoryPlatform extends HostPlatform {
   opener: MemoryOpener;
   files: MemoryFiles;
   screen: MemoryScreenCapture;
+  dialogs: ScriptedDialogs;
   exitCodes: number[];
 }
 
@@ -173,6 +179,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
     screen: options.screen ?? new MemoryScreenCapture(),
+    dialogs: options.dialogs ?? new ScriptedDialogs(),
+    idle: { idleSeconds: async () => options.idleSeconds?.() ?? 0 },
+    keyHook: options.keyHook ?? (() => null),
     now: options.now ?? (() => 1_700_000_000_000),
     exitCodes,
   };
