@@ -105,13 +105,11 @@ export function windowScript(devTools: boolean): string {
     }, true);
     addEventListener('contextmenu', (event) => event.preventDefault(), true);
   }
-  // Shortcut-like presses go to the host, which runs the menu's shortcuts itself. The
-  // host's menu owns full screen, so the browser's own F11 toggle is kept out of its way.
+  // Shortcut-like presses go to the host, which runs the menu's shortcuts itself.
   addEventListener('keydown', (event) => {
     const code = String(event.code || '');
     const fn = /^F([1-9]|1[0-9]|2[0-4])$/.test(code);
     if (event.repeat || (!fn && !event.ctrlKey && !event.altKey && !event.metaKey)) return;
-    if (code === 'F11') event.preventDefault();
     report({ type: 'key', code, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey });
   }, true);
 })();`;

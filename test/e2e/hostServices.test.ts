@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -125,5 +126,20 @@ describe('host screenshots on a display', () => {
     const shot = await app.page.evaluate(() => (globalThis as any).desktopAPI.captureScreenshot());
     // The virtual screen is 1600x1200: fitted by height.
     expect(await pngInfo(shot)).toMatchObject({ format: 'png', width: 1440, height: 1080 });
+  });
+
+  it('a real F11 key press fills the screen through the menu, and a second gives it back', async () => {
+    const width = () => app.page.evaluate(() => globalThis.innerWidth);
+    // A real key press through the X server, as a candidate's keyboard makes it.
+    const press = () => execFileSync('xdotool', ['key', 'F11'], { env: { ...process.env, DISPLAY: x.display } });
+    await app.page.bringToFront();
+    await expect.poll(() => app.page.evaluate(() => document.hasFocus()), { timeout: 5000 }).toBe(true);
+    const before = await width();
+    press();
+    await expect.poll(width, { timeout: 5000 }).toBe(1600);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await width()).toBe(1600);
+    press();
+    await expect.poll(width, { timeout: 5000 }).toBe(before);
   });
 });
