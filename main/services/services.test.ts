@@ -171,6 +171,17 @@ describe('copy/paste listener', () => {
     expect(logs.lines[0]).toContain('needs an X display');
   });
 
+  it('survives a hook that aborts on a display that is not there: only its own process ends', async () => {
+    const logs = new Logs();
+    const factory = createChildKeyHookFactory({ env: { DISPLAY: ':987' }, platform: 'linux', logger: logs });
+    const listener = new CopyPasteListener(factory, logs);
+    listener.startCopyPasteListener();
+    await expect
+      .poll(() => logs.lines.some((l) => l.startsWith('Global key hook ended')), { timeout: 10_000 })
+      .toBe(true);
+    listener.stopCopyPasteListener();
+  });
+
   it.runIf(onPath('Xvfb') && onPath('xdotool') && onPath('xprintidle'))(
     'sees a real Ctrl+C and reads the real idle time on a virtual display',
     async () => {
