@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: installs what is missing, builds when stale and launches the client.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -30,5 +31,6 @@ const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), .
   cwd: root,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
+  process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

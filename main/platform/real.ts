@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type ChromiumMainWindow, createChromiumWindowFactory } from './chromiumWindow.js';
+import { createChromiumWindowFactory } from './chromiumLaunch.js';
+import type { ChromiumMainWindow } from './chromiumWindow.js';
 import { createZenityDialogs } from './dialogs.js';
 import { createXIdleSource } from './idleTime.js';
 import { createChildKeyHookFactory } from './keyHook.js';
@@ -53,6 +54,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     extraArgs: options.chromiumArgs,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
+    windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
     logger,
     track: (window) => {
