@@ -31,7 +31,8 @@ export function zenityArgs(options: MessageBoxOptions): string[] {
   const common = ['--no-markup', '--title', options.title, '--text', options.message];
   if (buttons.length >= 2) {
     const args = ['--question', ...common, '--ok-label', buttons[0] as string, '--cancel-label', buttons[1] as string];
-    if (options.type === 'error') args.push('--icon-name', 'dialog-error');
+    // An information or error box that offers a choice: the question box with the box's own icon.
+    args.push('--icon-name', options.type === 'error' ? 'dialog-error' : 'dialog-information');
     return args;
   }
   return [options.type === 'error' ? '--error' : '--info', ...common, '--ok-label', buttons[0] as string];

@@ -352,7 +352,20 @@ describe('message boxes', () => {
   it.each([
     [
       { type: 'info' as const, title: 'T', message: 'M <b>', buttons: ['Yes', 'No'] },
-      ['--question', '--no-markup', '--title', 'T', '--text', 'M <b>', '--ok-label', 'Yes', '--cancel-label', 'No'],
+      [
+        '--question',
+        '--no-markup',
+        '--title',
+        'T',
+        '--text',
+        'M <b>',
+        '--ok-label',
+        'Yes',
+        '--cancel-label',
+        'No',
+        '--icon-name',
+        'dialog-information',
+      ],
     ],
     [
       { type: 'error' as const, title: 'Update Error', message: 'stack' },
