@@ -51,7 +51,7 @@ const KNOWN_DESKTOP_API_MEMBERS = [
 ];
 // The members the table gives each object, in table order; the page must hold exactly these.
 const API_MEMBERS = pageMembers('api').map((m) => m.member);
-const DESKTOP_API_MEMBERS = pageMembers('desktopAPI').map((m) => m.member);
+const DESKTOP_API_MEMBERS = [...pageMembers('desktopAPI').map((m) => m.member), 'jwtToken'];
 const JWT_MEMBERS = pageMembers('jwtToken').map((m) => m.member);
 
 /** What the build recorded, as the host hands it to the page (defaults when the file is absent). */
