@@ -21,6 +21,7 @@ describe('the page composition root', () => {
       'authTokenService',
       'interviewApiService',
       'systemDataCache',
+      'permissionCheckService',
       'realTimeUploadService',
       'monitoringScheduler',
       'violationExplanationService',

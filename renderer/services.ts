@@ -8,6 +8,7 @@ import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
+import { PermissionCheckService, type ScreenCaptureLike } from './security/PermissionCheckService';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { CleanupTestService } from './shell/CleanupTestService';
@@ -20,6 +21,8 @@ export interface PageServices {
   interviewApiService: InterviewApiService;
   /** The host's last display, process, window and scan answers, each for its short life. */
   systemDataCache: SystemDataCache;
+  /** The pre-interview checks: camera, screen capture, prohibited applications. */
+  permissionCheckService: PermissionCheckService;
   realTimeUploadService: RealTimeUploadService;
   /** The three monitoring cycles the security orchestrators schedule their tasks on. */
   monitoringScheduler: MonitoringScheduler;
@@ -57,6 +60,10 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     new InterviewApiService({ config: configService, http: httpService, auth: authTokenService }),
   );
   const systemDataCache = built('systemDataCache', new SystemDataCache());
+  const permissionCheckService = built(
+    'permissionCheckService',
+    new PermissionCheckService({ api: () => window.api, capture: pendingScreenCapture, cache: systemDataCache }),
+  );
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
   const violationExplanationService = built(
@@ -78,6 +85,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     authTokenService,
     interviewApiService,
     systemDataCache,
+    permissionCheckService,
     realTimeUploadService,
     monitoringScheduler,
     violationExplanationService,
@@ -85,3 +93,12 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     globalCleanupManager,
   };
 }
+
+// Until the page's capture adapter is built here: the same request, maximum sizes only.
+const pendingScreenCapture: ScreenCaptureLike = {
+  captureScreen: (request) =>
+    navigator.mediaDevices.getDisplayMedia({
+      audio: false,
+      video: { width: { max: request.maxWidth }, height: { max: request.maxHeight } },
+    }),
+};
