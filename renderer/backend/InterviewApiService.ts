@@ -7,6 +7,14 @@ import { type HttpService, httpService } from './HttpService';
 import { type HttpClient, type HttpResponse, httpClient, isHttpClientError } from './httpClient';
 import { normalizeInterviewData } from './normalizeInterview';
 import {
+  defaultObjectPutTransport,
+  type ObjectPutAnswer,
+  type ObjectPutTransport,
+  putWithStallLimit,
+  STALL_LIMIT_MS,
+  type UploadProgress,
+} from './objectUpload';
+import {
   addressWithoutQuery,
   bodyOf,
   bodyText,
@@ -49,6 +57,14 @@ export interface InterviewApiServiceDeps {
   delay?: (ms: number) => Promise<void>;
   /** Screen size and user agent sent with a proctor session. */
   device?: () => { width: number; height: number; userAgent: string };
+  /** Raw PUTs to the object store (XMLHttpRequest in the page). */
+  objectPut?: ObjectPutTransport;
+  /** An object upload gives up when no byte has moved for this long. */
+  stallMs?: number;
+}
+
+export interface ObjectUploadOptions {
+  onProgress?: (progress: UploadProgress) => void;
 }
 
 const SESSION_EXPIRED_TEXT =
@@ -60,7 +76,6 @@ const AUTH_WINDOW_MS = 300000;
 /** A stalled backend must not freeze the sign-in or the record load. */
 const SESSION_TIMEOUT_MS = 30000;
 const RECORD_TIMEOUT_MS = 30000;
-const OBJECT_UPLOAD_TIMEOUT_MS = 300000;
 
 const seg = (value: string) => encodeURIComponent(String(value));
 
@@ -89,6 +104,8 @@ export class InterviewApiService {
   private readonly random: () => number;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly device: () => { width: number; height: number; userAgent: string };
+  private readonly objectPut: ObjectPutTransport;
+  private readonly stallMs: number;
 
   constructor(deps: InterviewApiServiceDeps = {}) {
     this.config = deps.config ?? configService;
@@ -99,6 +116,8 @@ export class InterviewApiService {
     this.random = deps.random ?? Math.random;
     this.delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.device = deps.device ?? defaultDevice;
+    this.objectPut = deps.objectPut ?? defaultObjectPutTransport();
+    this.stallMs = deps.stallMs ?? STALL_LIMIT_MS;
     const api = this.config.getApiConfig();
     this.baseURL = api.url;
     this.apiKey = api.key ?? null;
@@ -692,6 +711,7 @@ export class InterviewApiService {
     bytes: Blob | ArrayBuffer | Uint8Array,
     mimeType: string,
     metadata?: PresignedUploadMetadata,
+    options: ObjectUploadOptions = {},
   ): Promise<true> {
     const where = addressWithoutQuery(uploadUrl);
     if (!isAllowedUploadAddress(uploadUrl)) {
@@ -710,17 +730,9 @@ export class InterviewApiService {
       for (const [name, value] of entries) if (value !== undefined && value !== null) headers[name] = String(value);
     }
     console.log('[EVIDENCE_DEBUG] [R2_UPLOAD] Uploading to', where, 'with headers', Object.keys(headers));
-    let res: HttpResponse;
+    let res: ObjectPutAnswer;
     try {
-      res = await this.client.request({
-        method: 'PUT',
-        url: uploadUrl,
-        body: bytes,
-        headers,
-        credentials: 'omit',
-        timeout: OBJECT_UPLOAD_TIMEOUT_MS,
-        validateStatus: () => true,
-      });
+      res = await this.putObject(uploadUrl, bytes, headers, options);
     } catch (error) {
       console.error('Failed to upload via presigned URL:', messageOf(error));
       throw error;
@@ -729,12 +741,7 @@ export class InterviewApiService {
       console.log('[EVIDENCE_DEBUG] [R2_UPLOAD] Upload successful');
       return true;
     }
-    const text =
-      typeof res.data === 'string'
-        ? res.data
-        : res.data === undefined
-          ? 'Unable to read error response'
-          : JSON.stringify(res.data);
+    const text = res.text ?? 'Unable to read error response';
     console.error('Failed to upload via presigned URL:', res.status, res.statusText, text);
     throw new Error(`Upload failed: ${res.status} ${res.statusText} - ${text}`);
   }
@@ -880,15 +887,7 @@ export class InterviewApiService {
     console.log('[VIDEO_UPLOAD] [R2] Starting direct R2 video upload, size:', size);
     try {
       if (!isAllowedUploadAddress(uploadUrl)) throw new Error('Upload failed: the upload address must use https');
-      const res = await this.client.request({
-        method: 'PUT',
-        url: uploadUrl,
-        body: bytes,
-        headers: { 'Content-Type': mimeType },
-        credentials: 'omit',
-        timeout: OBJECT_UPLOAD_TIMEOUT_MS,
-        validateStatus: () => true,
-      });
+      const res = await this.putObject(uploadUrl, bytes, { 'Content-Type': mimeType });
       if (res.status !== 200) throw new Error(`Unexpected response status: ${res.status}`);
       console.log('[VIDEO_UPLOAD] [R2] ✅ Direct video upload completed successfully');
     } catch (error) {
@@ -898,6 +897,23 @@ export class InterviewApiService {
   }
 
   // ---- internals ----
+
+  /** One PUT of raw bytes to the object store: no credentials, no base address, a stall limit. */
+  private putObject(
+    url: string,
+    bytes: Blob | ArrayBuffer | Uint8Array,
+    headers: Record<string, string>,
+    options: ObjectUploadOptions = {},
+  ): Promise<ObjectPutAnswer> {
+    const body = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
+    return putWithStallLimit(this.objectPut, {
+      url,
+      body,
+      headers,
+      stallMs: this.stallMs,
+      onProgress: options.onProgress,
+    });
+  }
 
   private direct(method: string, path: string, data: unknown, timeout: number): Promise<HttpResponse> {
     return this.client.request({ method, url: this.url(path), data, headers: this.getHeaders(), timeout });
