@@ -5,7 +5,7 @@
 
 import { messageOf } from '../backend/requestHelpers';
 import type { MetadataValue } from '../backend/types';
-import { base64LengthOf, evidenceDataToBlob } from './base64';
+import { evidenceDataToBlob } from './base64';
 import type { ClientThrottlingService } from './ClientThrottlingService';
 import { type PresignedApi, uploadThroughPresignedUrl } from './presignedUpload';
 import type { ClipRecorder, SecurityViolation } from './types';
@@ -18,7 +18,7 @@ const CLIP_SECONDS = 30;
 
 export interface ViolationClip {
   type: 'video';
-  /** The clip's bytes as a WebM Blob. */
+  /** The clip's bytes as a WebM Blob (empty for a clip refused by its length). */
   blob: Blob;
   /** Length of the clip's base64 text. */
   chars: number;
@@ -148,22 +148,14 @@ export class InfractionRoad {
 
   private async captureVideoEvidence(violationType: string): Promise<ViolationClip | null> {
     try {
-      const { recorder } = this.deps;
-      let blob: Blob | null = null;
-      if (recorder.captureViolationClip) {
-        const clip = await recorder.captureViolationClip();
-        if (clip && clip.size > 0) blob = clip.type === 'video/webm' ? clip : new Blob([clip], { type: 'video/webm' });
-      } else {
-        const text = await recorder.captureViolationEvidence();
-        if (text) {
-          // A text beyond the cap is not decoded: it is refused by its length alone.
-          const chars = text.length - (text.startsWith('data:') ? text.indexOf(',') + 1 : 0);
-          if (chars > MAX_INFRACTION_VIDEO_CHARS) return this.clipOf(new Blob([]), chars, violationType);
-          const decoded = evidenceDataToBlob(text);
-          if (decoded) blob = new Blob([decoded], { type: 'video/webm' });
-        }
-      }
-      return blob ? this.clipOf(blob, base64LengthOf(blob.size), violationType) : null;
+      const text = await this.deps.recorder.captureViolationEvidence();
+      if (!text) return null;
+      const chars = text.length - (text.startsWith('data:') ? text.indexOf(',') + 1 : 0);
+      // A clip beyond the cap is refused by its length alone, without decoding it.
+      if (chars > MAX_INFRACTION_VIDEO_CHARS) return this.clipOf(new Blob([]), chars, violationType);
+      const decoded = evidenceDataToBlob(text);
+      if (!decoded) return null;
+      return this.clipOf(new Blob([decoded], { type: 'video/webm' }), chars, violationType);
     } catch (error) {
       console.error('[UNIFIED_EVIDENCE] Failed to capture video evidence:', messageOf(error));
       return null;

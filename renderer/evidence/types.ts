@@ -44,11 +44,10 @@ export interface RecordingCommandResult {
 }
 
 /**
- * What the evidence roads need of the screen recorder: the rolling buffer as one
- * playable WebM file, as base64 text or (when offered) as a Blob.
+ * What the infraction road needs of the screen recorder: the rolling buffer as
+ * one playable WebM file, as base64 text without a data-URL header, or null when
+ * the recorder is idle or its buffer empty.
  */
 export interface ClipRecorder {
   captureViolationEvidence(): Promise<string | null | undefined>;
-  /** The same clip as a Blob, sparing a large text; preferred when present. */
-  captureViolationClip?(): Promise<Blob | null | undefined>;
 }
