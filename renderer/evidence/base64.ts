@@ -1,15 +1,6 @@
 // Base64 in and out of Blobs for the evidence roads. Evidence texts are never
 // logged: only their lengths.
 
-const DATA_URL_HEADER = /^data:([^;]+);base64,/;
-
-/** Splits a base64 data URL into its MIME type and payload; raw base64 has no MIME type. */
-export function splitDataUrl(data: string): { mimeType?: string; payload: string } {
-  const match = DATA_URL_HEADER.exec(data);
-  if (match) return { mimeType: match[1], payload: data.slice(match[0].length) };
-  return { payload: data };
-}
-
 /** Decodes standard base64; throws on text that is not base64. */
 export function decodeBase64(payload: string): Uint8Array {
   const binary = atob(payload);
@@ -61,11 +52,6 @@ export function evidenceDataToBlob(data: string): Blob | null {
 /** The base64 text of a Blob's bytes, without a data-URL header. */
 export async function blobToBase64(blob: Blob): Promise<string> {
   return encodeBase64(new Uint8Array(await blob.arrayBuffer()));
-}
-
-/** Characters of the base64 text of `bytes` bytes. */
-export function base64LengthOf(bytes: number): number {
-  return 4 * Math.ceil(bytes / 3);
 }
 
 /** The whole part of 3 × length / 4: the estimated bytes behind a base64 text. */

@@ -40,9 +40,13 @@ export interface PresignedUploadRequest {
   evidenceType: string;
   body: Blob;
   onProgress?: (progress: UploadProgress) => void;
+  /** Called after each step: the upload address came, the object is stored, it is registered. */
+  onStep?: (step: PresignedUploadStep) => void;
   /** Registers the object after the PUT; left out for uploads that are never registered. */
   register?: PresignedRegistration;
 }
+
+export type PresignedUploadStep = 'address' | 'stored' | 'registered';
 
 export interface PresignedUploadOutcome {
   evidenceId: string;
@@ -75,6 +79,7 @@ export async function uploadThroughPresignedUrl(
     contentType: request.contentType,
     evidenceType: request.evidenceType,
   });
+  request.onStep?.('address');
   await api.uploadEvidenceViaPresignedURL(
     reply.presignedUrl,
     request.body,
@@ -82,6 +87,7 @@ export async function uploadThroughPresignedUrl(
     uploadMetadataOf(reply),
     request.onProgress ? { onProgress: request.onProgress } : {},
   );
+  request.onStep?.('stored');
   const outcome: PresignedUploadOutcome = {
     evidenceId: reply.evidenceId,
     r2Key: reply.r2Key,
@@ -98,6 +104,7 @@ export async function uploadThroughPresignedUrl(
       timestamp: request.register.timestamp,
     });
     if (typeof registered.infractionId === 'string') outcome.infractionId = registered.infractionId;
+    request.onStep?.('registered');
   }
   return outcome;
 }
