@@ -463,6 +463,19 @@ describe('proctoring and evidence', () => {
     });
   });
 
+  it('puts a video straight to its upload address and accepts only 200', async () => {
+    const { api } = makeClient({ bridge: bridgeDouble().bridge });
+    const { iv } = await signIn(api);
+    const reply = await api.requestVideoPresignedURL({ interviewUuid: iv.uuid, videoType: 'screen', fileSize: 3 });
+    const bytes = new Blob([new Uint8Array([0x1a, 0x45, 0xdf])]);
+    await api.uploadVideoViaPresignedURL(reply.uploadUrl, bytes);
+    expect(backend.objects.get(reply.r2_key)?.bytes.length).toBe(3);
+    backend.setSwitch('objectPut', { status: 204 });
+    await expect(api.uploadVideoViaPresignedURL(reply.uploadUrl, bytes)).rejects.toThrow(
+      'Unexpected response status: 204',
+    );
+  });
+
   it('registers a screenshot without adding capture entries the caller did not give', async () => {
     const { api } = makeClient({ bridge: bridgeDouble().bridge });
     const { iv } = await signIn(api);
