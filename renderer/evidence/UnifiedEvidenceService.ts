@@ -23,7 +23,8 @@ export interface UnifiedEvidenceServiceDeps {
   /** Where the interview identifier is found: the backend client and the token manager. */
   uuidSources: UuidSources;
   throttling: ClientThrottlingService;
-  recorder: ClipRecorder;
+  /** The screen recorder's rolling-buffer clips; without one every infraction is registered without a clip. */
+  recorder?: ClipRecorder;
   now?: () => number;
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -87,7 +88,7 @@ export class UnifiedEvidenceService {
       api: deps.api,
       uuidManager: this.uuidManager,
       throttling: deps.throttling,
-      recorder: deps.recorder,
+      recorder: deps.recorder ?? { captureViolationEvidence: async () => null },
       now: this.now,
       random: deps.random ?? Math.random,
     });
