@@ -299,27 +299,41 @@ describe('host services', () => {
   it('with every handler required, start-up names the rows no service handles', async () => {
     const { platform, log } = setup();
     await expect(startHost(platform, { logger: log, requireHandlers: true })).rejects.toThrow(
-      'No host handler registered for channel(s): renderer-cleanup-complete, renderer-cleanup-progress',
+      'No host handler registered for channel(s): start-idle-watcher, stop-idle-watcher, start-file-watcher, stop-file-watcher, save-screenshot, compress-screenshot, save-file, renderer-cleanup-complete, renderer-cleanup-progress, capture-violation-screenshot, start-violation-recording, stop-violation-recording, get-interview-evidence, captureScreenshot',
     );
     const unhandled = [...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP].filter((c) => {
       const row = rowOf(c);
       return row.kind !== 'sync' && !row.pending;
     });
-    // The rows a handler exists for today: the host's own, and the desktop wiring's clean-up listeners.
+    // The rows a handler exists for today: the host's own, the desktop wiring's clean-up listeners
+    // and the desktop services'.
     expect(unhandled).toEqual([
+      'start-idle-watcher',
+      'stop-idle-watcher',
+      'start-file-watcher',
+      'stop-file-watcher',
+      'save-screenshot',
+      'compress-screenshot',
       'get-auto-interview-code',
       'jwt-token:set',
       'jwt-token:get',
       'jwt-token:delete',
+      'save-file',
       'renderer-cleanup-complete',
       'renderer-cleanup-progress',
+      'capture-violation-screenshot',
+      'start-violation-recording',
+      'stop-violation-recording',
+      'get-interview-evidence',
+      'captureScreenshot',
     ]);
   });
 
   it('the desktop wiring handles every row not marked pending, and its services join the quit', async () => {
     const runtimeDir = mkdtempSync(path.join(tmpdir(), 'corvessa-host-test-'));
     try {
-      const { platform, log } = setup();
+      // The desktop services keep files under the user-data folder: a scratch one here.
+      const { platform, log } = setup({ paths: { userData: path.join(runtimeDir, 'user-data') } });
       const stopped: string[] = [];
       const wiring = createDesktopWiring({
         execPath: process.execPath,

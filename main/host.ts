@@ -17,6 +17,7 @@ import {
 import type { WindowFocusEvent } from '../bridge/records.js';
 import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
+import type { MediaCaptureService } from './evidence/MediaCaptureService.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
@@ -75,7 +76,10 @@ export interface ChannelGroup {
  * listeners, each registered in its channel's group. A service that holds
  * something to release joins the quit from its factory: `ctx.shutdown.join(name, stop)`.
  */
-export type HostService = ChannelGroup;
+export interface HostService extends ChannelGroup {
+  /** Runs for each new main window, after the start-up's own window hook (menu, update prompts). */
+  onWindowCreated?(window: MainWindow): void;
+}
 
 /** Makes one host service; runs once, at the services step of the start-up, in list order. */
 export type ServiceFactory = (ctx: HostContext) => HostService;
@@ -84,8 +88,10 @@ export type ServiceFactory = (ctx: HostContext) => HostService;
  * Host service instances other services reach, by name. A service that others
  * use adds its member here (optional: it exists only once its factory ran).
  */
-// biome-ignore lint/suspicious/noEmptyInterface: the services others reach add their members here
-export interface HostServices {}
+export interface HostServices {
+  /** The host's evidence store. */
+  mediaCapture?: MediaCaptureService;
+}
 
 /** What the start-up hooks can reach. */
 export interface HostContext {
@@ -241,7 +247,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
 
   // 2-3. Host services.
   hooks.createServices?.(ctx);
-  const provided: ChannelGroup[] = [];
+  const provided: HostService[] = [];
   for (const factory of options.services ?? []) {
     provided.push(factory(ctx));
   }
@@ -369,6 +375,13 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     window.on('focus', () => sendFocus(window, true));
     window.on('blur', () => sendFocus(window, false));
     hooks.onWindowCreated?.(window, ctx);
+    for (const service of provided) {
+      try {
+        service.onWindowCreated?.(window);
+      } catch (error) {
+        logger.error('[Main] A host service failed to set up the new window:', error);
+      }
+    }
     return window;
   }
 

@@ -12,11 +12,21 @@ afterEach(() => {
 describe('page module', () => {
   it('builds the page services once through the composition root and exports them', async () => {
     const page = await import('./main');
-    // The full order is pinned on the composition root itself (services.test.ts).
-    const names = Object.keys(page.pageServices);
-    expect(names[0]).toBe('configService');
-    expect(names.at(-1)).toBe('globalCleanupManager');
-    expect(names).toEqual(expect.arrayContaining(['interviewApiService', 'unifiedEvidenceService']));
+    expect(Object.keys(page.pageServices)).toEqual([
+      'configService',
+      'httpService',
+      'authTokenService',
+      'interviewApiService',
+      'systemDataCache',
+      'realTimeUploadService',
+      'monitoringScheduler',
+      'clientThrottlingService',
+      'unifiedEvidenceService',
+      'evidenceUploadService',
+      'violationExplanationService',
+      'cleanupTestService',
+      'globalCleanupManager',
+    ]);
     expect(page.globalCleanupManager).toBe(page.pageServices.globalCleanupManager);
     expect((await import('./main')).pageServices).toBe(page.pageServices);
     expect(page.UserContext).toBeDefined();

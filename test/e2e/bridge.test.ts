@@ -141,7 +141,10 @@ describe('a link on the first command line', () => {
           },
         },
       });
-      await app.logs.waitFor(`✅ Sending protocol URL to renderer: { type: 'interview', uuid: '${LINK_ID}' }`);
+      await app.events.waitFor(
+        'host-event',
+        (e) => e.channel === 'protocol-url-received' && e.payload?.uuid === LINK_ID,
+      );
       await expect.poll(() => samples.at(-1)?.ready, { timeout: 10_000 }).toBe(true);
       const before = samples.filter((s) => !s.ready).map((s) => s.state);
       expect(before.length).toBeGreaterThan(0);
