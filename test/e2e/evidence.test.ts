@@ -34,7 +34,7 @@ async function bundleKit(): Promise<string> {
 beforeAll(async () => {
   backend = await startTestBackend();
   kit = await bundleKit();
-  app = await launchApp({ buildSettings: { apiUrl: backend.url }, extraInitScripts: [kit] });
+  app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url }, extraInitScripts: [kit] });
 });
 afterAll(async () => {
   await app?.close();
@@ -42,21 +42,19 @@ afterAll(async () => {
 });
 
 describe('evidence in the app page', () => {
-  it('uploads a violation screenshot with XMLHttpRequest: three requests, signed headers only, byte count intact', async () => {
+  it("uploads the host's screenshot of a violation: three requests, signed headers only, the picture intact", async () => {
     const iv = backend.seedInterview({ email: 'ada@example.com', name: 'Ada' });
-    const png = Buffer.alloc(200_000, 7);
-    png.set([0x89, 0x50, 0x4e, 0x47]);
     const result = await app.page.evaluate(
-      async ({ apiUrl, uuid, shot }) => {
+      async ({ apiUrl, uuid }) => {
         const { createStack } = (globalThis as any).__evidenceKit;
-        const s = createStack({ apiUrl, screenshot: async () => shot });
+        const s = createStack({ apiUrl });
         const signIn = await s.api.validateAccessCode({ email: 'ada@example.com', name: 'Ada', inviteCode: uuid });
         if (!signIn.success) return signIn;
         const upload = await s.uploads.captureAndUploadScreenshot(uuid, 'Violation: window_focus_lost - x', 'v-1');
         s.throttling.destroy();
         return upload;
       },
-      { apiUrl: backend.url, uuid: iv.uuid, shot: png.toString('base64') },
+      { apiUrl: backend.url, uuid: iv.uuid },
     );
     expect(result).toMatchObject({ success: true, evidenceId: expect.stringMatching(/^evidence-/) });
     const routes = backend.requests
@@ -67,10 +65,17 @@ describe('evidence in the app page', () => {
     expect(put.headers.authorization).toBeUndefined();
     expect(put.headers.cookie).toBeUndefined();
     expect(put.headers.origin).toBe('https://corvessa.invalid');
-    const stored = [...backend.objects.values()].at(-1)!;
-    expect(stored.bytes.equals(png)).toBe(true);
+    const registration = backend.infractions.at(-1)!;
+    expect(registration.body).toMatchObject({
+      type: 'screenshot_upload',
+      metadata: { captureMethod: 'desktop-screenshot', violation_id: 'v-1', interviewUuid: iv.uuid },
+    });
+    const stored = backend.objects.get(String(registration.body.r2_key))!;
     expect(stored.contentType).toBe('image/png');
-    expect(app.pageConsole.lines.some((l) => /X-Amz-Signature|iVBOR|BwcHBwcH/.test(l))).toBe(false);
+    expect(stored.bytes.subarray(0, 4).toString('hex')).toBe('89504e47');
+    expect(put.rawLength).toBe(stored.bytes.length);
+    const logged = [...app.pageConsole.lines, ...app.logs.lines];
+    expect(logged.some((l) => /X-Amz-Signature|iVBORw0KGgo/.test(l))).toBe(false);
   });
 
   it('sees bytes move while a slow store takes a large Blob, so the stall limit never cuts it', async () => {
