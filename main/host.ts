@@ -215,7 +215,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   const hooks = options.hooks ?? {};
   const { app, paths, files } = platform;
 
-  // 1. Data paths (nothing is created yet) and the settings the build recorded.
+  // Data paths (nothing is created yet) and the settings the build recorded.
   const dataPaths = computeDataPaths(paths);
   const buildSettings: BuildSettings = { ...readBuildSettings(paths, files), ...options.buildSettings };
 
@@ -245,7 +245,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     getPendingProtocolUrl: () => pendingProtocolUrl,
   };
 
-  // 2-3. Host services.
+  // Host services: the hooks' own, then each factory in list order (they may join the quit).
   hooks.createServices?.(ctx);
   const provided: HostService[] = [];
   for (const factory of options.services ?? []) {
@@ -255,7 +255,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   // The encrypted token file lives directly in the user-data folder.
   const tokenStore = new SecureTokenStore(paths.userData, platform.secrets, { logger });
 
-  // 4. First channel group.
+  // The first channel group: the host's own handlers and the services' ones, in table order.
   const core: HandlerMap = {
     'get-auto-interview-code': () => getAutoInterviewCode(app.env, logger),
     ...createTokenHandlers(tokenStore),
@@ -266,13 +266,13 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   checkProvided([first], 'first');
   registerGroup(registry, 'first', [{ ...first, handlers: { ...core, ...first.handlers } }, ...provided], getConfig);
 
-  // 5. Developer switch.
+  // The developer switch (dev-config.json) decides whether the developer console may open.
   devConsoleEnabled = readDevConsoleEnabled(paths, files, logger);
 
-  // 6. Internal event listeners.
+  // Host-internal event listeners (the `videoSaved` event).
   hooks.afterDevConfig?.(ctx);
 
-  // 7. Second channel group.
+  // The second channel group, then the check that every handler the table expects is there.
   const second = hooks.secondGroup?.(ctx) ?? {};
   checkProvided([second], 'second');
   registerGroup(registry, 'second', [second, ...provided], getConfig);
@@ -281,7 +281,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     if (missing.length) throw new Error(`No host handler registered for channel(s): ${missing.join(', ')}`);
   }
 
-  // 8. Single instance and scheme.
+  // Single instance and scheme: a second instance hands over its command line and quits.
   if (hooks.singleInstance) {
     const lock = await hooks.singleInstance(ctx);
     if (!lock.primary) {
@@ -294,7 +294,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   }
   await hooks.onPrimaryInstance?.(ctx);
 
-  // 9. Quit listeners.
+  // Quit listeners: the coordinated shutdown.
   windowClosed = hooks.installQuitListeners?.(ctx)?.onMainWindowClosed;
 
   const initScripts = [
@@ -385,7 +385,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     return window;
   }
 
-  // 10. Main window once the platform is ready.
+  // The main window, once the platform is ready.
   const ready = (async () => {
     try {
       await app.whenReady();
