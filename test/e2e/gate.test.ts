@@ -118,7 +118,7 @@ describe('the bridge gate and the window rules', () => {
         'https://example.com/blank',
       ]);
     expect(app.page.context().pages().length).toBe(pagesBefore);
-    await app.logs.waitFor('[Main] Dropped a request to open: file:///etc/passwd');
+    await app.logs.waitFor('[Main] Dropped a request to open: "file:///etc/passwd"');
   });
 
   it('a middle click or a modifier click on a link opens no window; the system opener gets outside addresses', async () => {
