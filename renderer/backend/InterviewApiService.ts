@@ -60,6 +60,8 @@ const AUTH_WINDOW_MS = 300000;
 /** A stalled backend must not freeze the sign-in or the record load. */
 const SESSION_TIMEOUT_MS = 30000;
 const RECORD_TIMEOUT_MS = 30000;
+/** How much of an object store's failure answer is read for the "Upload failed: …" text. */
+const UPLOAD_ERROR_PREFIX_BYTES = 4096;
 const OBJECT_UPLOAD_TIMEOUT_MS = 300000;
 
 const seg = (value: string) => encodeURIComponent(String(value));
@@ -720,6 +722,9 @@ export class InterviewApiService {
         credentials: 'omit',
         timeout: OBJECT_UPLOAD_TIMEOUT_MS,
         validateStatus: () => true,
+        // Only the start of a failure answer is wanted, for the error text.
+        maxBodyBytes: UPLOAD_ERROR_PREFIX_BYTES,
+        truncateBody: true,
       });
     } catch (error) {
       console.error('Failed to upload via presigned URL:', messageOf(error));
@@ -888,6 +893,9 @@ export class InterviewApiService {
         credentials: 'omit',
         timeout: OBJECT_UPLOAD_TIMEOUT_MS,
         validateStatus: () => true,
+        // Only the start of a failure answer is wanted, for the error text.
+        maxBodyBytes: UPLOAD_ERROR_PREFIX_BYTES,
+        truncateBody: true,
       });
       if (res.status !== 200) throw new Error(`Unexpected response status: ${res.status}`);
       console.log('[VIDEO_UPLOAD] [R2] ✅ Direct video upload completed successfully');
