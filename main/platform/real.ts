@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumWindowFactory } from './chromiumWindow.js';
+import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
+import { type ChromiumMainWindow, createChromiumWindowFactory } from './chromiumWindow.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
@@ -41,16 +42,28 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     ...options.paths,
   };
   const logger = options.logger ?? console;
-  const windows = createChromiumWindowFactory({
+  const cacheDir = browserCacheDir(paths.userData);
+  const factory = createChromiumWindowFactory({
     executablePath: options.executablePath,
     headless: options.headless ?? false,
-    extraArgs: options.chromiumArgs,
+    extraArgs: [...browserCacheArgs(cacheDir), ...(options.chromiumArgs ?? [])],
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
     env: options.chromiumEnv ?? env,
     logger,
     track: (window) => app.trackWindow(window),
   });
+  // Emptied before each browser starts, once its window has gone, and as the host ends.
+  app.onExit(() => emptyBrowserCache(cacheDir, logger));
+  const windows: typeof factory = {
+    async create(windowOptions) {
+      emptyBrowserCache(cacheDir, logger);
+      const window = (await factory.create(windowOptions)) as ChromiumMainWindow;
+      // Once the browser has gone: before that it may still write its cache index on its way out.
+      window.page.context().once('close', () => emptyBrowserCache(cacheDir, logger));
+      return window;
+    },
+  };
   return {
     app,
     paths,
