@@ -130,9 +130,31 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     private readonly logger: HostLogger,
   ) {
     super(options);
-    const onGone = () => this.markClosed();
-    page.once('close', onGone);
-    context.once('close', onGone);
+    page.once('close', () => this.onGone());
+    context.once('close', () => this.onGone());
+  }
+
+  /** True when the browser went away without being asked to (killed or crashed). */
+  crashed = false;
+  private goneCheck: NodeJS.Immediate | undefined;
+
+  /**
+   * The page or the browser has gone. Decided a turn later: when the browser itself dies its
+   * page and context close in the same turn, while a window the user closed leaves the
+   * browser connected for a while.
+   */
+  private onGone(): void {
+    if (this.destroyed || this.goneCheck) return;
+    this.goneCheck = setImmediate(() => {
+      const browser = this.context.browser();
+      if (!this.closing && browser && !browser.isConnected()) {
+        this.crashed = true;
+        this.logger.error(
+          '[Main] The browser quit unexpectedly (crashed or killed); cleaning up, then exiting with code 1',
+        );
+      }
+      this.markClosed();
+    });
   }
 
   /** Attaches bindings, routes and scripts; called once by the factory before the page loads. */

@@ -36,7 +36,7 @@ export interface RealPlatformOptions {
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
-  const app = options.lifecycle ?? createProcessLifecycle({ argv, env });
+  const app = options.lifecycle ?? createProcessLifecycle({ argv, env, logger: options.logger });
   const paths: AppPaths = {
     ...resolveAppPaths({ platform: process.platform, env, argv, homedir: os.homedir(), hostDir: options.hostDir }),
     ...options.paths,
