@@ -13,11 +13,14 @@ export const PORT_MARKER = '__corvessaReplyPort';
 /** Largest encoded message accepted from the page (4 MiB of payload). */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
+/** Largest call accepted by the host, as text: the payload limit in base64 plus room for the rest. */
+export const MAX_CALL_CHARS = Math.ceil((MAX_MESSAGE_BYTES * 4) / 3) + 64 * 1024;
+
 /** A call of the page: a request that gets a reply, or a one-way message. */
 export type WireCallRequest =
   { op: 'invoke'; channel: string; args: unknown[] } | { op: 'send'; channel: string; payload: unknown };
 
-export type WireRequest = WireCallRequest | { op: 'events' };
+export type WireRequest = WireCallRequest;
 
 /** What the page writes into the binding: a call, or the note that it refused one itself. */
 export type WireCall =
@@ -105,7 +108,14 @@ const ArrayCtor = Array;
 
 /** Sets an own property without meeting a setter planted on a prototype. */
 function put(target: object, key: string | number, value: unknown): void {
-  defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  // A descriptor without a prototype: a planted Object.prototype.get cannot turn it into an accessor.
+  defineProperty(target, key, {
+    __proto__: null,
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  } as PropertyDescriptor);
 }
 
 function binaryRecord(text: string): BinaryRecord {

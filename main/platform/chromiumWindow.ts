@@ -8,10 +8,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
-import { BINDING_NAME } from '../../bridge/wire.js';
-import { EventQueue } from '../ipc/eventQueue.js';
-import { isTrustedCaller } from '../ipc/registry.js';
+import type { WireReply } from '../../bridge/wire.js';
+import { encodeWire } from '../../bridge/wire.js';
+import { quoteLink } from '../logText.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
+import { PageBinding } from './pageBinding.js';
 import type { Bounds, HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
@@ -67,7 +68,8 @@ export function windowScript(devTools: boolean): string {
   const send = globalThis[${JSON.stringify(WINDOW_BINDING)}];
   try { delete globalThis[${JSON.stringify(WINDOW_BINDING)}]; } catch {}
   if (typeof send !== 'function' || globalThis.top !== globalThis) return;
-  const report = (message) => { try { send(message).catch(() => {}); } catch {} };
+  const stringify = JSON.stringify;
+  const report = (message) => { try { send(stringify(message)); } catch {} };
   addEventListener('focus', () => report({ type: 'focus' }));
   addEventListener('blur', () => report({ type: 'blur' }));
   addEventListener('resize', () => report({ type: 'resize' }));
@@ -116,7 +118,7 @@ interface WindowMessage {
 export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private destroyed = false;
   private shownOnce = false;
-  private readonly events = new EventQueue();
+  private binding: PageBinding | undefined;
   private windowId: number | undefined;
   private hidden = false;
   private devToolsOpened = false;
@@ -160,18 +162,18 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   /** Attaches bindings, routes and scripts; called once by the factory before the page loads. */
   async attach(rendererDir: string): Promise<void> {
     const { page, context, options } = this;
-    await page.exposeBinding(BINDING_NAME, async (source, request: unknown) => {
-      const call = { request, fromMainFrame: source.frame === page.mainFrame(), origin: originOf(source.frame.url()) };
-      if ((request as { op?: unknown } | null)?.op === 'events') {
-        if (!isTrustedCaller(call)) return { ok: false, error: 'Refused: caller is not the app page' };
-        return { ok: true, value: await this.events.poll() };
-      }
-      return options.onBridgeCall(call);
+    // The host's own bindings on its own session: nothing of Playwright's binding machinery
+    // (which page script could drive) is on the page.
+    this.binding = new PageBinding({
+      session: this.cdp,
+      appOrigin: APP_ORIGIN,
+      logger: this.logger,
+      onCall: (call) => options.onBridgeCall(call) as Promise<WireReply>,
+      oneWay: [
+        { name: WINDOW_BINDING, maxChars: 16 * 1024, onMessage: (m) => this.onWindowMessage(m as WindowMessage) },
+      ],
     });
-    await page.exposeBinding(WINDOW_BINDING, (source, message: WindowMessage) => {
-      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return;
-      this.onWindowMessage(message);
-    });
+    await this.binding.install();
     await context.route('**/*', async (route) => {
       const request = route.request();
       const url = request.url();
@@ -183,8 +185,11 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       if (request.isNavigationRequest()) {
         const frame = request.frame();
         if (frame.page() !== page || frame === page.mainFrame()) {
-          this.logger.warn('[Main] Blocked navigation away from the app:', url.slice(0, 200));
-          await route.abort('blockedbyclient');
+          // Cancelled, not failed: the app stays on screen instead of the browser's error page,
+          // and the address goes where links go (the system browser for http and https).
+          this.logger.warn('[Main] Blocked navigation away from the app:', quoteLink(url));
+          await route.abort('aborted');
+          if (frame === page.mainFrame()) options.onWindowOpen({ url });
           return;
         }
       }
@@ -319,7 +324,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.events.close();
+    this.binding?.close();
     this.emit('closed');
   }
 
@@ -329,7 +334,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
 
   send<C extends EventChannel>(channel: C, payload?: EventChannels[C]): void {
     if (this.destroyed) return;
-    this.events.push(channel, payload);
+    this.binding?.push({ channel, payload: encodeWire(payload) });
   }
 
   async setFullScreen(flag: boolean): Promise<void> {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { BINDING_NAME, PORT_MARKER } from '../../bridge/wire.js';
 import { APP_ORIGIN } from './appOrigin.js';
-import { MAX_CALL_CHARS, PageBinding } from './pageBinding.js';
+import { MAX_CALL_CHARS, nestingExceeds, PageBinding } from './pageBinding.js';
 
 /** A DevTools session double: the test plays the browser's events, the binding's commands are recorded. */
 function setup() {
@@ -75,6 +75,7 @@ describe('the host-owned page binding', () => {
       [1, 'null', 'malformed request'],
       [1, '{"request":{}}', 'malformed request'],
       [1, 'x'.repeat(MAX_CALL_CHARS + 1), 'message too large'],
+      [1, '['.repeat(3_000_000), 'malformed request'],
       [1, JSON.stringify({ id: 2, request: 'text' }), 'malformed request'],
       [
         1,
@@ -118,5 +119,17 @@ describe('the host-owned page binding', () => {
       { port: 'port-1', message: { event: { channel: 'protocol-url-received', payload: { n: 1 } } } },
       { port: 'port-2', message: { event: { channel: 'protocol-url-received', payload: { n: 2 } } } },
     ]);
+  });
+});
+
+describe('the nesting check before parsing', () => {
+  it.each([
+    ['[[1]]', 2, false],
+    ['[[[1]]]', 2, true],
+    ['{"a":"[[[[[[["}', 2, false],
+    ['{"a":"\\"[[[["}', 2, false],
+    ['[{"a":[{}]}]', 3, true],
+  ])('%s deeper than %i: %s', (text, limit, deeper) => {
+    expect(nestingExceeds(text, limit)).toBe(deeper);
   });
 });

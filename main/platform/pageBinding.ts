@@ -8,7 +8,7 @@
 import { measure } from '../../bridge/sizeWalker.js';
 import {
   BINDING_NAME,
-  MAX_MESSAGE_BYTES,
+  MAX_CALL_CHARS,
   PORT_MARKER,
   type WireEvent,
   type WirePortMessage,
@@ -16,8 +16,7 @@ import {
 } from '../../bridge/wire.js';
 import type { BridgeCall, HostLogger } from './types.js';
 
-/** Largest call accepted, as text: the binary limit in base64 plus room for the rest. */
-export const MAX_CALL_CHARS = Math.ceil((MAX_MESSAGE_BYTES * 4) / 3) + 64 * 1024;
+export { MAX_CALL_CHARS };
 
 /** The slice of a DevTools session the binding needs. */
 export interface DevToolsSession {
@@ -31,12 +30,41 @@ interface ContextInfo {
   origin: string;
 }
 
+/** A further binding whose JSON messages need no answer (the window script's reports). */
+export interface OneWayBinding {
+  name: string;
+  /** Longest message accepted, in characters. */
+  maxChars: number;
+  onMessage(message: unknown): void;
+}
+
 export interface PageBindingOptions {
   session: DevToolsSession;
   appOrigin: string;
   logger: HostLogger;
   /** Answers a call that passed the gate (the registry checks caller, channel and arguments). */
   onCall(call: BridgeCall): Promise<WireReply>;
+  oneWay?: readonly OneWayBinding[];
+}
+
+/** Deeper than any call the bridge script writes (its values stop at 32 levels). */
+const MAX_NESTING = 40;
+
+/** True when JSON text opens more than `limit` arrays or objects inside each other (strings skipped). */
+export function nestingExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 export class PageBinding {
@@ -67,15 +95,37 @@ export class PageBinding {
     });
     session.on('Runtime.consoleAPICalled', (event) => this.onConsole(event));
     session.on('Runtime.bindingCalled', (event) => {
-      if (event?.name !== BINDING_NAME) return;
-      void this.onBinding(event.executionContextId, event.payload).catch((error) =>
-        this.options.logger.error('[Bridge] Failed to answer a call:', (error as Error)?.message ?? error),
-      );
+      if (event?.name === BINDING_NAME) {
+        void this.onBinding(event.executionContextId, event.payload).catch((error) =>
+          this.options.logger.error('[Bridge] Failed to answer a call:', (error as Error)?.message ?? error),
+        );
+        return;
+      }
+      const oneWay = this.options.oneWay?.find((b) => b.name === event?.name);
+      if (oneWay) this.onOneWay(oneWay, event.executionContextId, event.payload);
     });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    for (const name of [BINDING_NAME, ...(this.options.oneWay ?? []).map((b) => b.name)]) {
+      await session.send('Runtime.addBinding', { name });
+    }
+  }
+
+  /** A report from the app's own world is parsed and handed on; anything else is dropped unread. */
+  private onOneWay(binding: OneWayBinding, contextId: number, payload: unknown): void {
+    if (!this.trusted(contextId) || typeof payload !== 'string' || payload.length > binding.maxChars) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    try {
+      binding.onMessage(message);
+    } catch (error) {
+      this.options.logger.error(`[Bridge] ${binding.name} message failed:`, (error as Error)?.message ?? error);
+    }
   }
 
   /** Queues a host event for the app document; delivered in order once its port is there. */
@@ -148,6 +198,11 @@ export class PageBinding {
     }
     if (typeof payload !== 'string' || payload.length > MAX_CALL_CHARS) {
       this.refuse('message too large', caller);
+      return;
+    }
+    // Deep nesting is refused before parsing: the parser can spend a second failing on it.
+    if (nestingExceeds(payload, MAX_NESTING)) {
+      this.refuse('malformed request', caller);
       return;
     }
     let call: unknown;
