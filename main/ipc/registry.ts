@@ -5,7 +5,7 @@
 import {
   type RequestChannel,
   type RequestChannels,
-  requestTable,
+  rowOf,
   type SendChannel,
   type SendChannels,
   type SyncChannels,
@@ -116,7 +116,7 @@ export class ChannelRegistry {
     const size = measure(request, MAX_CALL_CHARS);
     if (!size.ok) return this.refuse(size.reason, call);
     if (request.op === 'invoke') {
-      if (!isRequestChannel(request.channel) || !requestTable[request.channel].pageReachable) {
+      if (!isRequestChannel(request.channel) || !rowOf(request.channel).page) {
         return this.refuse('unknown channel', call);
       }
       const channel = request.channel;

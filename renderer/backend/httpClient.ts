@@ -7,7 +7,7 @@
 /** Largest answer body read in full (JSON answers of the backend). */
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-export interface HttpResponse<T = any> {
+export interface HttpResponse<T = unknown> {
   status: number;
   statusText: string;
   headers: Record<string, string>;
@@ -62,7 +62,7 @@ export function isHttpClientError(error: unknown): error is HttpClientError {
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpClient {
-  request<T = any>(options: HttpClientRequest): Promise<HttpResponse<T>>;
+  request<T = unknown>(options: HttpClientRequest): Promise<HttpResponse<T>>;
 }
 
 function parseBody(text: string, contentType: string): unknown {
