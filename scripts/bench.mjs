@@ -31,6 +31,7 @@ async function loadSymbolScanner() {
 async function benchSymbolExtraction() {
   const { scannerFor } = await loadSymbolScanner();
   const LENGTH = 50_000;
+  /** @param {string} unit */
   const fill = (unit) => unit.repeat(Math.ceil(LENGTH / unit.length)).slice(0, LENGTH);
   const inputs = {
     blanks: fill(' '),
@@ -51,7 +52,7 @@ async function benchSymbolExtraction() {
         scan(text);
         times.push(performance.now() - started);
       }
-      cells.push(`${name} ${median(times).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
+      cells.push(`${name} ${(median(times) ?? 0).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
     }
     console.log(`${language.padEnd(12)}${cells.join('   ')}`);
   }
