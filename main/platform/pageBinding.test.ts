@@ -70,6 +70,7 @@ describe('the host-owned page binding', () => {
     t.port(2, 'port-2');
     t.context(3, 'MAIN', APP_ORIGIN, false); // an isolated world of the main frame
     t.context(4, 'MAIN', 'https://example.com');
+    t.context(5); // the app's world that never handed over a port
     const cases: [number, string, string][] = [
       [1, '{', 'malformed request'],
       [1, 'null', 'malformed request'],
@@ -86,6 +87,7 @@ describe('the host-owned page binding', () => {
       [3, ordinary(5), 'caller is not the main frame'],
       [4, ordinary(6), 'caller is not the app origin'],
       [99, ordinary(8), 'caller is not the main frame'],
+      [5, ordinary(10), 'no reply port in this document'],
     ];
     for (const [context, payload] of cases) t.call(context, payload);
     await t.settle();

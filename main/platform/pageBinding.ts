@@ -193,7 +193,12 @@ export class PageBinding {
     const port = this.ports.get(contextId);
     // Only the app page's own world can be answered; anything else is refused unread.
     if (!port || !this.trusted(contextId)) {
-      this.refuse(caller.fromMainFrame ? 'caller is not the app origin' : 'caller is not the main frame', caller);
+      const reason = !caller.fromMainFrame
+        ? 'caller is not the main frame'
+        : caller.origin !== this.options.appOrigin
+          ? 'caller is not the app origin'
+          : 'no reply port in this document';
+      this.refuse(reason, caller);
       return;
     }
     if (typeof payload !== 'string' || payload.length > MAX_CALL_CHARS) {
