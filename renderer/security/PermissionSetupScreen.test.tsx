@@ -48,37 +48,53 @@ afterEach(() => {
   delete window.desktopAPI;
 });
 
+/** The page's side: keeps the summary it is handed and passes it back in. */
+function Page({
+  initial,
+  props,
+  onChange,
+  handlers,
+}: {
+  initial: PermissionSummary | null;
+  props: Partial<PermissionSetupScreenProps>;
+  onChange: (summary: PermissionSummary) => void;
+  handlers: Pick<PermissionSetupScreenProps, 'onStartInterview' | 'onExitInterview'>;
+}) {
+  const [current, setCurrent] = useState(initial);
+  return (
+    <PermissionSetupScreen
+      interviewData={{ ...interview, test: { ...interview.test, questions: [{}, {}, {}] as never } }}
+      isLoading={false}
+      error={null}
+      {...handlers}
+      permissionCheckLoading={false}
+      permissionSummary={current}
+      onPermissionChange={(next) => {
+        onChange(next);
+        setCurrent(next);
+      }}
+      {...props}
+    />
+  );
+}
+
 function setup(initial: PermissionSummary | null, props: Partial<PermissionSetupScreenProps> = {}) {
   const checkAllPermissions = vi.fn(async (_force?: boolean) => summary());
   const requestScreenRecordingPermission = vi.fn(async () => true);
   const onStartInterview = vi.fn();
   const onExitInterview = vi.fn();
   const changes: PermissionSummary[] = [];
-  function Page() {
-    const [current, setCurrent] = useState(initial);
-    return (
-      <PermissionSetupScreen
-        interviewData={{ ...interview, test: { ...interview.test, questions: [{}, {}, {}] as never } }}
-        isLoading={false}
-        error={null}
-        onStartInterview={onStartInterview}
-        onExitInterview={onExitInterview}
-        permissionCheckLoading={false}
-        permissionSummary={current}
-        onPermissionChange={(next) => {
-          changes.push(next);
-          setCurrent(next);
-        }}
-        {...props}
-      />
-    );
-  }
   const services = pageServicesWith({
     permissionCheckService: { checkAllPermissions, requestScreenRecordingPermission },
   });
   const view = render(
     <PageServicesContext.Provider value={services}>
-      <Page />
+      <Page
+        initial={initial}
+        props={props}
+        onChange={(next) => changes.push(next)}
+        handlers={{ onStartInterview, onExitInterview }}
+      />
     </PageServicesContext.Provider>,
   );
   const card = (name: string) => screen.getByTestId(`${name}-card`);
