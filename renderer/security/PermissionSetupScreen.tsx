@@ -326,7 +326,7 @@ export function PermissionSetupPanel({
       <Slide in={mounted} direction="up" timeout={2400}>
         <Box sx={styles.privacyNotice}>
           <PrivacyPolicyButton position="top" />
-          <Box sx={styles.privacyText}>
+          <Typography component="div" sx={styles.privacyText}>
             <Typography component="span" sx={{ fontSize: '12px', fontWeight: 700, color: '#424242' }}>
               🔒 Privacy Notice:
             </Typography>
@@ -339,11 +339,11 @@ export function PermissionSetupPanel({
               component="button"
               type="button"
               onClick={() => void openPrivacyPolicy()}
-              sx={{ fontSize: '12px', mt: 0.5 }}
+              sx={{ fontSize: '12px', mt: 0.5, fontFamily: 'inherit' }}
             >
               View full privacy policy
             </Link>
-          </Box>
+          </Typography>
         </Box>
       </Slide>
 
