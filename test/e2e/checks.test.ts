@@ -23,7 +23,7 @@ async function bundleKit(): Promise<string> {
     root: repoRoot,
     plugins: [react()],
     define: {
-      __BUILD_SETTINGS__: 'undefined',
+      __BUILD_SETTINGS__: '(globalThis.__corvessaBuildSettings)',
       'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'development'),
     },
     build: {
@@ -68,10 +68,11 @@ async function stop(child: ChildProcess): Promise<void> {
 // the fallbacks (no source, an empty scan) and there is nothing to check end to end.
 const hostProbes = !channels['get-screen-sources'].pending && !channels.scanForProhibitedApps.pending;
 
+const PRIVACY_POLICY = 'https://corvessa.example/privacy';
+
 beforeAll(async () => {
-  if (!hostProbes) return;
   kit = await bundleKit();
-  app = await launchApp({ desktopWiring: true });
+  app = await launchApp({ desktopWiring: true, buildSettings: { privacyPolicyUrl: PRIVACY_POLICY } });
 }, 120_000);
 afterEach(async () => {
   for (const child of children.splice(0)) await stop(child);
@@ -134,5 +135,20 @@ describe.runIf(hostProbes)('the pre-interview checks', () => {
     await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
     await expect.poll(() => startButton(page).isEnabled()).toBe(true);
+  });
+});
+
+describe('the privacy policy', () => {
+  it('opens in the system browser through the host, from the button and from the link', async () => {
+    const { page, opener } = app;
+    await page.reload();
+    await page.evaluate(() => localStorage.setItem('corvessa_permissions_explained', 'true'));
+    await mountSetup(page);
+    const before = opener.opened.length;
+    await page.getByRole('button', { name: 'View full privacy policy', exact: true }).click();
+    await expect.poll(() => opener.opened.slice(before)).toEqual([PRIVACY_POLICY]);
+    await page.getByRole('button', { name: 'Click to view full privacy policy' }).click();
+    await expect.poll(() => opener.opened.slice(before)).toEqual([PRIVACY_POLICY, PRIVACY_POLICY]);
+    expect(app.page.context().pages()).toHaveLength(1);
   });
 });
