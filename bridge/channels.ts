@@ -12,6 +12,7 @@ import type {
   PermissionRequestResult,
   ProcessListRow,
   ProcessScanResult,
+  ProhibitedAppScanResponse,
   ProhibitedAppViolation,
   ProtocolUrlData,
   RecordingSaveRequest,
@@ -45,7 +46,7 @@ export interface RequestChannels {
   'get-running-processes': { args: []; reply: ProcessListRow[] };
   'get-active-windows': { args: []; reply: WindowsDataEntry[] };
   'get-installed-programs': { args: []; reply: string[] | undefined | false | Record<string, never> };
-  'scan-for-prohibited-apps': { args: []; reply: unknown };
+  'scan-for-prohibited-apps': { args: []; reply: ProhibitedAppScanResponse | undefined };
   'capture-violation-screenshot': {
     args: [violationType: string, interviewUuid: string];
     reply: EvidenceCaptureResult;
