@@ -63,6 +63,8 @@ export interface MainWindow {
   isMovable(): boolean;
   setMinimizable(flag: boolean): void;
   isMinimizable(): boolean;
+  setMaximizable(flag: boolean): void;
+  isMaximizable(): boolean;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   toggleDevTools(): void;
