@@ -38,7 +38,7 @@ function xwd(width: number, height: number, colour: (x: number, y: number) => nu
     0,
     0,
   ];
-  fields.forEach((v, i) => out.writeUInt32BE(v, i * 4));
+  for (const [i, v] of fields.entries()) out.writeUInt32BE(v, i * 4);
   out.write(name, 100, 'latin1');
   const start = headerSize + colours * 12;
   for (let y = 0; y < height; y++)

@@ -229,7 +229,7 @@ export class HeadlessCapturer implements DesktopCapturer {
     if (request.types.includes('screen')) {
       const displays = await this.displays.getAllDisplays();
       for (const [i, display] of displays.entries()) {
-        let thumbnail = new Uint8Array();
+        let thumbnail: Uint8Array = new Uint8Array();
         if (view && wantsThumbnail(request.thumbnailSize))
           thumbnail = await fitPng(await view.screenshot(), request.thumbnailSize);
         sources.push({
