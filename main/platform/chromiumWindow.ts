@@ -11,6 +11,7 @@ import type { EventChannel, EventChannels } from '../../bridge/channels.js';
 import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
+import { WINDOW_CLASS } from '../probes/windowSystem.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
 import type { Bounds, HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
@@ -328,6 +329,21 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     });
   }
 
+  async getScreenSize(): Promise<{ width: number; height: number }> {
+    return this.page.evaluate(() => {
+      const s = (globalThis as unknown as { screen: { width: number; height: number } }).screen;
+      return { width: s.width, height: s.height };
+    });
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
+  }
+
+  getTitle(): Promise<string> {
+    return this.page.title();
+  }
+
   toggleDevTools(): void {
     // Chromium opens and closes the tools itself on F12 / Ctrl+Shift+I when they are allowed.
     if (!this.options.devTools) return;
@@ -358,6 +374,8 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         // no name lookup; the app origin is loaded once its interception is in place.
         `--app=${pathToFileURL(os.devNull).href}`,
         `--window-size=${options.width},${options.height}`,
+        // The window's WM_CLASS class: a taskbar groups and names it as the app, not the browser.
+        `--class=${WINDOW_CLASS}`,
         ...BASE_CHROMIUM_ARGS,
         ...(config.extraArgs ?? []),
       ];

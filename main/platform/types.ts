@@ -2,6 +2,7 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { ProbePlatform } from '../probes/platform.js';
 import type { SecretStore } from './secretStore.js';
 
 export interface QuitEvent {
@@ -67,6 +68,11 @@ export interface MainWindow {
   isMaximizable(): boolean;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** Size of the screen the window's page sees. */
+  getScreenSize(): Promise<{ width: number; height: number }>;
+  /** PNG of the page as drawn. */
+  capturePage(): Promise<Uint8Array>;
+  getTitle(): Promise<string>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
   /** Starts loading the page; resolves once the entry document has loaded. */
@@ -134,5 +140,7 @@ export interface HostPlatform {
   files: HostFiles;
   /** Keeps the key of the encrypted token file (the system keyring on a real run). */
   secrets: SecretStore;
+  /** The system probes: process list, displays, windows, screen pictures, media consent. */
+  probes: ProbePlatform;
   now(): number;
 }

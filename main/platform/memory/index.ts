@@ -1,6 +1,13 @@
 // In-memory doubles of the platform for unit tests.
 
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
+import { FakeCapturer } from '../../probes/capture.js';
+import { FakeCommandRunner } from '../../probes/commandRunner.js';
+import { FakeDisplaySource, sideBySide } from '../../probes/displays.js';
+import { FakeRegistry } from '../../probes/installedPrograms.js';
+import { FakeMediaAccess } from '../../probes/mediaPermissions.js';
+import type { ProbePlatform } from '../../probes/platform.js';
+import { FakeWindowSystem } from '../../probes/windowSystem.js';
 import { Lifecycle } from '../lifecycle.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
 import type {
@@ -61,6 +68,20 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     this.nextBounds(bounds);
   }
+  /** What the page's screen measures. */
+  screenSize = { width: 1280, height: 900 };
+  /** PNG bytes the page's screenshot gives. */
+  picture = new Uint8Array();
+  title = 'Corvessa';
+  async getScreenSize(): Promise<{ width: number; height: number }> {
+    return { ...this.screenSize };
+  }
+  async capturePage(): Promise<Uint8Array> {
+    return this.picture;
+  }
+  async getTitle(): Promise<string> {
+    return this.title;
+  }
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
   }
@@ -117,6 +138,23 @@ export interface MemoryPlatformOptions {
   paths?: Partial<AppPaths>;
   now?: () => number;
   secrets?: SecretStore;
+  probes?: Partial<ProbePlatform>;
+}
+
+/** Probe doubles: one 1920×1080 display, no processes, no screen source, nothing installed. */
+export function createMemoryProbes(overrides: Partial<ProbePlatform> = {}): ProbePlatform {
+  return {
+    runner: new FakeCommandRunner(),
+    x11: false,
+    media: new FakeMediaAccess(),
+    registry: new FakeRegistry({}),
+    homeDir: '/home/user',
+    system: { totalmem: () => 8 * 2 ** 30, freemem: () => 4 * 2 ** 30, cpus: () => [] },
+    displays: new FakeDisplaySource(sideBySide(1)),
+    capturer: new FakeCapturer(),
+    windowSystem: new FakeWindowSystem(),
+    ...overrides,
+  };
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -150,6 +188,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     opener: new MemoryOpener(),
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
+    probes: createMemoryProbes(options.probes),
     now: options.now ?? (() => 1_700_000_000_000),
     exitCodes,
   };

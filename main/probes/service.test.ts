@@ -1,0 +1,81 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { startHost } from '../host.js';
+import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
+import { FakeCommandRunner } from './commandRunner.js';
+import { FakeDisplaySource, sideBySide } from './displays.js';
+import { probesService } from './service.js';
+
+const PRELOAD = '/app/dist/preload/preload.js';
+
+function logger() {
+  const lines: string[] = [];
+  const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  return { lines, log: put, warn: put, error: put };
+}
+
+async function start(probes: Parameters<typeof createMemoryPlatform>[0]['probes'] = {}) {
+  const platform = createMemoryPlatform({ files: { [PRELOAD]: '/* bridge */' }, probes });
+  const log = logger();
+  const host = await startHost(platform, { logger: log, services: [probesService] });
+  await host.ready;
+  return { host, platform, log, window: platform.windows.windows[0] as MemoryWindow };
+}
+
+describe('the probes service', () => {
+  it('with three displays: get-display-info lists 3 and the verdict is not compliant', async () => {
+    const { host } = await start({ displays: new FakeDisplaySource(sideBySide(3)) });
+    expect((await host.registry.invoke('get-display-info', [])).displayCount).toBe(3);
+    expect(await host.registry.invoke('check-single-monitor-compliance', [])).toMatchObject({
+      isCompliant: false,
+      displayCount: 3,
+      violationType: 'multiple_monitors_detected',
+      severity: 'high',
+      details: '3 monitors detected. Single monitor mode required.',
+    });
+  });
+
+  it('pins the window and answers "Main window not available" once it has closed', async () => {
+    const { host, window } = await start({ displays: new FakeDisplaySource(sideBySide(1)) });
+    expect(await host.registry.invoke('enforce-fullscreen', [])).toEqual({ success: true });
+    expect(window.isFullScreen()).toBe(true);
+    window.close();
+    await new Promise((r) => setImmediate(r));
+    expect(await host.registry.invoke('enforce-fullscreen', [])).toEqual({
+      success: false,
+      error: 'Main window not available',
+    });
+  });
+
+  it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {
+    const { host, window } = await start({ displays: undefined, capturer: undefined });
+    window.screenSize = { width: 1600, height: 1000 };
+    window.picture = new Uint8Array(
+      await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
+    );
+    expect((await host.registry.invoke('get-display-info', [])).primaryDisplay?.bounds).toEqual({
+      x: 0,
+      y: 0,
+      width: 1600,
+      height: 1000,
+    });
+    const sources = await host.registry.invoke('get-screen-sources', []);
+    expect(sources.map((s) => [s.id, s.name])).toEqual([['screen:0:0', 'Entire Screen']]);
+    expect((await sharp(sources[0].thumbnail).metadata()).width).toBe(1600);
+    expect(await host.registry.invoke('get-resources', [])).toMatchObject({ width: 1600, height: 1000 });
+  });
+
+  it('scanForProhibitedApps logs and answers the failure form when ps is missing', async () => {
+    const { host, log } = await start({ runner: new FakeCommandRunner() });
+    const result = await host.registry.invoke('scanForProhibitedApps', []);
+    expect(result).toMatchObject({
+      violations: [],
+      processCount: 0,
+      error: 'ps is not installed (Debian package procps)',
+    });
+    expect(log.lines).toContain('Scanning for prohibited applications using ProcessMonitor');
+    expect(await host.registry.invoke('get-running-processes', [])).toEqual([]);
+  });
+});
