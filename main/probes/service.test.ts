@@ -4,6 +4,7 @@ import { startHost } from '../host.js';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
 import { FakeCommandRunner } from './commandRunner.js';
 import { FakeDisplaySource, sideBySide } from './displays.js';
+import type { ProbePlatform } from './platform.js';
 import { probesService } from './service.js';
 
 const PRELOAD = '/app/dist/preload/preload.js';
@@ -14,7 +15,7 @@ function logger() {
   return { lines, log: put, warn: put, error: put };
 }
 
-async function start(probes: Parameters<typeof createMemoryPlatform>[0]['probes'] = {}) {
+async function start(probes: Partial<ProbePlatform> = {}) {
   const platform = createMemoryPlatform({ files: { [PRELOAD]: '/* bridge */' }, probes });
   const log = logger();
   const host = await startHost(platform, { logger: log, services: [probesService] });
