@@ -63,6 +63,7 @@ export function createDesktopHooks(options: DesktopHookOptions): HostHooks {
             execPath,
             args,
             xdgDataHome: xdgDataHome(app.env as NodeJS.ProcessEnv),
+            icon: path.join(ctx.platform.paths.resources, 'assets', 'icon.png'),
           }),
         logger: ctx.logger,
       });

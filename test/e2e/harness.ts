@@ -15,6 +15,7 @@ import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
+import type { ProbePlatform } from '../../main/probes/platform.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -81,6 +82,8 @@ export interface LaunchOptions {
   /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
   devConfig?: unknown;
   hooks?: HostHooks;
+  /** Replaces parts of the system probes (a display list, a capturer). */
+  probes?: Partial<ProbePlatform>;
   /** Host services of the test; with `desktopWiring` they come after the desktop's own. */
   services?: ServiceFactory[];
   /**
@@ -152,6 +155,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     opener,
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
+    probes: options.probes,
   });
   const wiring: Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'> = options.desktopWiring
     ? createDesktopWiring({
