@@ -65,13 +65,21 @@ export function onPath(name) {
 }
 
 let aptUpdated = false;
-/** Makes sure each Debian package's command exists: installs through apt as root, else names the package. */
-export function ensureDebianPackages(packages) {
+/**
+ * Makes sure each Debian package's command exists: installs through apt as root, else names the
+ * package and stops (or, with `required: false`, names it and goes on without it).
+ */
+export function ensureDebianPackages(packages, { required = true } = {}) {
   const missing = packages.filter(({ command }) => !onPath(command));
   if (missing.length === 0) return;
   const names = missing.map((p) => p.pkg);
   if (!isRoot || !onPath('apt-get')) {
-    fail(`missing ${missing.map((p) => p.command).join(', ')}: install the Debian package(s) ${names.join(' ')}`);
+    const text = `missing ${missing.map((p) => p.command).join(', ')}: install the Debian package(s) ${names.join(' ')}`;
+    if (!required) {
+      say(`${text} (the probes that need them answer their failure forms meanwhile)`);
+      return;
+    }
+    fail(text);
   }
   say(`installing ${names.join(' ')} through apt`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -83,6 +91,15 @@ export function ensureDebianPackages(packages) {
 }
 
 export const browserPackage = { command: 'chromium', pkg: 'chromium' };
+
+/** Tools the host's system probes run on Linux (process list, displays, window manager, screen pictures). */
+export const probePackages = [
+  { command: 'ps', pkg: 'procps' },
+  { command: 'xrandr', pkg: 'x11-xserver-utils' },
+  { command: 'wmctrl', pkg: 'wmctrl' },
+  { command: 'xprop', pkg: 'x11-utils' },
+  { command: 'xwd', pkg: 'x11-apps' },
+];
 
 const SOURCES = ['main', 'bridge', 'renderer', 'assets'];
 const CONFIGS = ['package-lock.json', 'vite.config.ts', 'vite.preload.config.ts', 'tsconfig.base.json'];

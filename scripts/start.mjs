@@ -10,6 +10,7 @@ import {
   fail,
   hasDisplay,
   onPath,
+  probePackages,
   root,
 } from './lib.mjs';
 
@@ -17,6 +18,7 @@ ensureDependencies();
 // The host also takes a browser named by CORVESSA_CHROMIUM_PATH, or Debian's older chromium-browser.
 const browserGiven = existsSync(process.env.CORVESSA_CHROMIUM_PATH ?? '') || onPath('chromium-browser');
 if (process.platform === 'linux' && !browserGiven) ensureDebianPackages([browserPackage]);
+if (process.platform === 'linux') ensureDebianPackages(probePackages, { required: false });
 await ensureBuild();
 if (!hasDisplay()) {
   fail(

@@ -6,6 +6,7 @@ import {
   ensureDebianPackages,
   ensureDependencies,
   fail,
+  probePackages,
   root,
   runOrDie,
   runParallel,
@@ -20,6 +21,7 @@ if (process.platform === 'linux') {
     { command: 'openbox', pkg: 'openbox' },
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
+    ...probePackages,
   ]);
 }
 const bin = (name) => join(root, 'node_modules', '.bin', name);
