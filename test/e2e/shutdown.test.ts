@@ -126,14 +126,14 @@ describe('the desktop wiring with a test service of its own', () => {
           ctx.shutdown.join('test service', () => void stopped.push('test service'));
           ctx.shutdown.join('hung service', () => new Promise(() => {}));
           return {
-            handlers: { 'get-display-info': () => ({ displayCount: 3, hasMultipleMonitors: true, allDisplays: [] }) },
+            handlers: { captureScreenshot: () => 'picture of the test service' },
           };
         },
       ],
     });
     try {
-      const reply = await app.page.evaluate(() => (globalThis as any).api.getDisplayInfo());
-      expect(reply).toEqual({ displayCount: 3, hasMultipleMonitors: true, allDisplays: [] });
+      const reply = await app.page.evaluate(() => (globalThis as any).desktopAPI.captureScreenshot());
+      expect(reply).toBe('picture of the test service');
       app.host.platform.app.quit();
       expect(await exitOf(app)).toBe(1);
       expect(stopped).toEqual(['test service']);
