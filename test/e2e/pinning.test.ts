@@ -67,6 +67,13 @@ describe('the window on an X server', () => {
       false,
       false,
     ]);
+    // Every call pins again, also when the window is pinned already.
+    expect(await app.page.evaluate(() => (globalThis as any).api.enforceFullscreen())).toEqual({ success: true });
+    expect(await onX('xprop', ['-id', id, '_NET_WM_STATE'])).toMatch(/_NET_WM_STATE_FULLSCREEN/);
+    expect((await onX('xwininfo', ['-id', id])).match(/Width: (\d+)\s+Height: (\d+)/)?.slice(1)).toEqual([
+      '1600',
+      '1200',
+    ]);
     // The window manager is told the window may not be moved, minimised or maximised.
     expect(await onX('xprop', ['-id', id, '_MOTIF_WM_HINTS'])).toMatch(/_MOTIF_WM_HINTS\(CARDINAL\) = \d*[13], 34,/);
   });
