@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
-import { createChromiumWindowFactory } from './chromiumWindow.js';
+import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
@@ -50,6 +50,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     extraArgs: options.chromiumArgs,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
+    windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
     logger,
     track: (window) => app.trackWindow(window),
