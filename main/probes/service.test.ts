@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { startHost } from '../host.js';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
-import { FakeCommandRunner } from './commandRunner.js';
+import { createExecFileRunner, FakeCommandRunner } from './commandRunner.js';
 import { FakeDisplaySource, sideBySide } from './displays.js';
 import type { ProbePlatform } from './platform.js';
 import { probesService } from './service.js';
@@ -78,5 +78,44 @@ describe('the probes service', () => {
     });
     expect(log.lines).toContain('Scanning for prohibited applications using ProcessMonitor');
     expect(await host.registry.invoke('get-running-processes', [])).toEqual([]);
+  });
+
+  it('on an X server without the tools: each channel answers its failure form and the log names the package', async () => {
+    const lines: string[] = [];
+    const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    const runner = createExecFileRunner({ env: { PATH: '/nonexistent' }, logger: { log: put, warn: put, error: put } });
+    const { host } = await start({
+      runner,
+      x11: true,
+      displays: undefined,
+      capturer: undefined,
+      windowSystem: undefined,
+    });
+    expect(await host.registry.invoke('get-display-info', [])).toEqual({
+      displayCount: 1,
+      hasMultipleMonitors: false,
+      allDisplays: [],
+    });
+    expect(await host.registry.invoke('check-single-monitor-compliance', [])).toMatchObject({
+      isCompliant: false,
+      violationType: 'monitor_check_failed',
+    });
+    expect(await host.registry.invoke('get-screen-sources', [])).toEqual([]);
+    expect(await host.registry.invoke('enforce-fullscreen', [])).toEqual({
+      success: false,
+      error: 'xrandr is not installed (Debian package x11-xserver-utils)',
+    });
+    expect((await host.registry.invoke('scanForProhibitedApps', [])).error).toBe(
+      'ps is not installed (Debian package procps)',
+    );
+    expect(await host.registry.invoke('scan-for-prohibited-apps', [])).toMatchObject({
+      violations: [],
+      error: 'ps is not installed (Debian package procps)',
+    });
+    expect(lines).toEqual([
+      '[Probes] xrandr is not installed (Debian package x11-xserver-utils)',
+      '[Probes] ps is not installed (Debian package procps)',
+      '[Probes] wmctrl is not installed (Debian package wmctrl)',
+    ]);
   });
 });
