@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'jsdom',
+          // Component tests render the whole kit in jsdom; the first render of a file is slow on a busy machine.
+          testTimeout: 20_000,
           include: ['renderer/**/*.test.{ts,tsx}'],
         },
       },

@@ -1,8 +1,9 @@
 // `npm run bench`: launch → page ready of the app against bare Chromium with the
 // same flags and a fresh persistent profile each, headless, in alternating rounds.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
-// the browser's process tree. A measurement, not a test: it never fails on speed.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// the browser's process tree. Before that: the editor's user-symbol extraction on
+// the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +14,50 @@ const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7'
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
 
 ensureDependencies();
+
+/** The editor's symbol scanners, compiled on their own (the file imports nothing). */
+async function loadSymbolScanner() {
+  const { transformWithOxc } = await import('vite');
+  const file = join(root, 'renderer', 'editor', 'symbolScanner.ts');
+  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+  const dir = mkdtempSync(join(tmpdir(), 'corvessa-bench-scan-'));
+  writeFileSync(join(dir, 'symbolScanner.mjs'), code);
+  const module = await import(pathToFileURL(join(dir, 'symbolScanner.mjs')).href);
+  rmSync(dir, { recursive: true, force: true });
+  return module;
+}
+
+async function benchSymbolExtraction() {
+  const { scannerFor } = await loadSymbolScanner();
+  const LENGTH = 50_000;
+  const fill = (unit) => unit.repeat(Math.ceil(LENGTH / unit.length)).slice(0, LENGTH);
+  const inputs = {
+    blanks: fill(' '),
+    'blank lines': fill(`${' '.repeat(9)}\n`),
+    '"ab " runs': fill('ab '),
+    'letters, no "("': fill('a'),
+  };
+  const runs = 15;
+  console.log(`user-symbol extraction, ${LENGTH} characters, ${runs} runs each (median / max ms)`);
+  for (const language of ['python', 'javascript', 'java']) {
+    const scan = scannerFor(language);
+    const cells = [];
+    for (const [name, text] of Object.entries(inputs)) {
+      const times = [];
+      scan(text); // once unmeasured: the page compiles the scanner on its first use
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        scan(text);
+        times.push(performance.now() - started);
+      }
+      cells.push(`${name} ${median(times).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
+    }
+    console.log(`${language.padEnd(12)}${cells.join('   ')}`);
+  }
+  console.log('');
+}
+
+await benchSymbolExtraction();
 await ensureBuild();
 
 const hostDir = join(root, 'dist', 'main');

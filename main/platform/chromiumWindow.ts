@@ -3,6 +3,7 @@
 // navigation are refused here, and the window rules (bridge/windowRules.ts) run in
 // every document. Finding and launching Chromium is in chromiumLaunch.ts.
 
+import os from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
 import { WINDOW_BINDING, WINDOW_OPTIONS } from '../../bridge/windowRules.js';
@@ -10,6 +11,7 @@ import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
+import { downloadsFolder, saveDownload } from './downloads.js';
 import type { Bounds, HostLogger, MainWindow, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
@@ -40,6 +42,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     private readonly cdp: CDPSession,
     options: WindowOptions,
     private readonly logger: HostLogger,
+    private readonly downloadsDir: string = downloadsFolder(process.env, os.homedir()),
   ) {
     super(options);
     const onGone = () => this.markClosed();
@@ -83,6 +86,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       }
       await route.fallback();
     });
+    page.on('download', (download) => void saveDownload(download, this.downloadsDir, this.logger));
     context.on('page', (popup) => {
       if (popup === page) return;
       this.logger.warn('[Main] Refused a new window');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
+import { downloadsFolder } from './downloads.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
@@ -53,6 +54,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
     logger,
+    downloadsDir: downloadsFolder(env, os.homedir()),
     track: (window) => app.trackWindow(window),
   });
   return {
