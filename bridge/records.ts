@@ -66,10 +66,13 @@ export interface DisplayRecord extends PrimaryDisplayRecord {
   internal: boolean;
 }
 
+/** A display as a page reads it: the host gives every field; the page's own stand-in only id and bounds. */
+export type DisplayEntry = Pick<DisplayRecord, 'id' | 'bounds'> & Partial<DisplayRecord>;
+
 export interface DisplayInfo {
   displayCount: number;
   primaryDisplay?: PrimaryDisplayRecord;
-  allDisplays: DisplayRecord[];
+  allDisplays: DisplayEntry[];
   hasMultipleMonitors: boolean;
 }
 
