@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run bench`: launch → page ready of the app against bare Chromium with the
 // same flags and a fresh persistent profile each, headless, in alternating rounds.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
@@ -30,6 +31,7 @@ async function loadSymbolScanner() {
 async function benchSymbolExtraction() {
   const { scannerFor } = await loadSymbolScanner();
   const LENGTH = 50_000;
+  /** @param {string} unit */
   const fill = (unit) => unit.repeat(Math.ceil(LENGTH / unit.length)).slice(0, LENGTH);
   const inputs = {
     blanks: fill(' '),
@@ -50,7 +52,7 @@ async function benchSymbolExtraction() {
         scan(text);
         times.push(performance.now() - started);
       }
-      cells.push(`${name} ${median(times).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
+      cells.push(`${name} ${(median(times) ?? 0).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
     }
     console.log(`${language.padEnd(12)}${cells.join('   ')}`);
   }
@@ -61,7 +63,7 @@ await benchSymbolExtraction();
 await ensureBuild();
 
 const hostDir = join(root, 'dist', 'main');
-const load = (file) => import(pathToFileURL(join(hostDir, file)).href);
+const load = (/** @type {string} */ file) => import(pathToFileURL(join(hostDir, file)).href);
 const { startHost } = await load('host.js');
 const { createRealPlatform } = await load('platform/real.js');
 const { Lifecycle } = await load('platform/lifecycle.js');
@@ -79,6 +81,7 @@ if (!executablePath) {
 }
 
 /** Pids of the browser whose command line names `profileDir`, and of all its descendants. */
+/** @param {string} profileDir */
 function processTree(profileDir) {
   const parents = new Map();
   let browser;
@@ -109,6 +112,7 @@ function processTree(profileDir) {
 }
 
 /** Sum of Pss over the process tree in MiB; null where /proc does not tell. */
+/** @param {string} profileDir */
 function pssMiB(profileDir) {
   let kib = 0;
   let seen = 0;
@@ -179,8 +183,9 @@ async function launchBareOnce() {
   return { ms, pss };
 }
 
+/** @param {(number | null)[]} list */
 function median(list) {
-  const sorted = list.filter((v) => v !== null).sort((a, b) => a - b);
+  const sorted = /** @type {number[]} */ (list.filter((v) => v !== null)).sort((a, b) => a - b);
   if (sorted.length === 0) return null;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -202,7 +207,8 @@ for (let i = 0; i < rounds; i++) {
   }
 }
 
-const fmt = (v, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
+const fmt = (/** @type {number | null} */ v, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
+/** @param {string} name @param {{ ms: number, pss: number | null }[]} runs */
 const row = (name, runs) => {
   const ms = runs.map((r) => r.ms);
   return [
@@ -230,6 +236,6 @@ console.log(
   ),
 );
 console.log(
-  `ratio app/bare: time ${fmt(appMs / bareMs, 2)}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
+  `ratio app/bare: time ${appMs !== null && bareMs ? fmt(appMs / bareMs, 2) : 'n/a'}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
 );
 process.exit(0);

@@ -12,7 +12,7 @@ import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
-import type { Bounds, HostLogger, MainWindow, WindowOptions } from './types.js';
+import type { Bounds, HostLogger, KeyPress, MainWindow, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
 export { WINDOW_BINDING };
@@ -25,6 +25,11 @@ export function windowScript(rules: string, devTools: boolean): string {
 interface WindowMessage {
   type?: unknown;
   url?: unknown;
+  code?: unknown;
+  ctrl?: unknown;
+  alt?: unknown;
+  shift?: unknown;
+  meta?: unknown;
 }
 
 export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
@@ -149,6 +154,24 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         if (typeof message.url === 'string' && message.url.length <= 8192)
           this.options.onWindowOpen({ url: message.url });
         break;
+      case 'key':
+        if (typeof message.code === 'string' && message.code.length <= 32) {
+          const press: KeyPress = {
+            code: message.code,
+            ctrl: message.ctrl === true,
+            alt: message.alt === true,
+            shift: message.shift === true,
+            meta: message.meta === true,
+          };
+          for (const listener of this.keyListeners) {
+            try {
+              listener(press);
+            } catch (error) {
+              this.logger.error('[Main] Key press listener failed:', error);
+            }
+          }
+        }
+        break;
     }
   }
 
@@ -254,12 +277,25 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     });
   }
 
-  async capturePage(): Promise<Uint8Array> {
-    return new Uint8Array(await this.page.screenshot({ type: 'png' }));
-  }
-
   getTitle(): Promise<string> {
     return this.page.title();
+  }
+
+  private readonly keyListeners: ((press: KeyPress) => void)[] = [];
+
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    void this.page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
+  }
+
+  /** PNG bytes of what the page shows (the only screen a headless window has). */
+  async capturePage(): Promise<Uint8Array> {
+    const shot = await this.page.screenshot({ type: 'png' });
+    return new Uint8Array(shot.buffer, shot.byteOffset, shot.byteLength);
   }
 
   toggleDevTools(): void {

@@ -5,10 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
+import type { ChromiumMainWindow } from './chromiumWindow.js';
+import { createZenityDialogs } from './dialogs.js';
 import { downloadsFolder } from './downloads.js';
+import { createXIdleSource } from './idleTime.js';
+import { createChildKeyHookFactory } from './keyHook.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
+import { createScreenCapture } from './screenCapture.js';
 import { KeyringSecretStore, type SecretStore } from './secretStore.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
 
@@ -45,9 +50,11 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     ...options.paths,
   };
   const logger = options.logger ?? console;
+  const headless = options.headless ?? false;
+  let lastWindow: ChromiumMainWindow | undefined;
   const windows = createChromiumWindowFactory({
     executablePath: options.executablePath,
-    headless: options.headless ?? false,
+    headless,
     extraArgs: options.chromiumArgs,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
@@ -55,7 +62,10 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     env: options.chromiumEnv ?? env,
     logger,
     downloadsDir: downloadsFolder(env, os.homedir()),
-    track: (window) => app.trackWindow(window),
+    track: (window) => {
+      lastWindow = window;
+      app.trackWindow(window);
+    },
   });
   return {
     app,
@@ -73,6 +83,15 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       }),
       ...options.probes,
     },
+    screen: createScreenCapture({
+      headless,
+      env: options.chromiumEnv ?? env,
+      window: () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined),
+      logger,
+    }),
+    dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger),
+    idle: createXIdleSource(options.chromiumEnv ?? env, logger),
+    keyHook: createChildKeyHookFactory({ env: options.chromiumEnv ?? env, platform: process.platform, logger }),
     now: () => Date.now(),
   };
 }

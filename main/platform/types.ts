@@ -3,6 +3,10 @@
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
 import type { ProbePlatform } from '../probes/platform.js';
+import type { DialogHost } from './dialogs.js';
+import type { IdleSource } from './idleTime.js';
+import type { GlobalKeyHookFactory } from './keyHook.js';
+import type { ScreenCapture } from './screenCapture.js';
 import type { SecretStore } from './secretStore.js';
 
 export interface QuitEvent {
@@ -48,6 +52,16 @@ export interface Bounds {
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'focus' | 'blur';
 
+/** A shortcut-like key press in the page (a modifier held, or a function key). */
+export interface KeyPress {
+  /** `KeyboardEvent.code` of the key ("KeyO", "F11", "Digit1"). */
+  code: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
 export interface MainWindow {
   on(event: WindowEvent, listener: () => void): this;
   show(): void;
@@ -70,11 +84,15 @@ export interface MainWindow {
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   /** Size of the screen the window's page sees. */
   getScreenSize(): Promise<{ width: number; height: number }>;
-  /** PNG of the page as drawn. */
-  capturePage(): Promise<Uint8Array>;
   getTitle(): Promise<string>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Reloads the page. */
+  reload(): void;
+  /** PNG bytes of what the page shows. */
+  capturePage(): Promise<Uint8Array>;
+  /** Key presses with Ctrl, Alt or Meta held, and function keys, as the page saw them. */
+  onKeyPress(listener: (press: KeyPress) => void): void;
   /** Starts loading the page; resolves once the entry document has loaded. */
   loadPage(): Promise<void>;
 }
@@ -142,5 +160,13 @@ export interface HostPlatform {
   secrets: SecretStore;
   /** The system probes: process list, displays, windows, screen pictures, media consent. */
   probes: ProbePlatform;
+  /** Pictures of the first screen (the page itself when the window is headless). */
+  screen: ScreenCapture;
+  /** Message boxes (zenity on a desktop session). */
+  dialogs: DialogHost;
+  /** System idle time. */
+  idle: IdleSource;
+  /** Makes the global keyboard hook, or answers null where none can run. */
+  keyHook: GlobalKeyHookFactory;
   now(): number;
 }

@@ -51,7 +51,7 @@ describe('the probes service', () => {
   it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {
     const { host, window } = await start({ displays: undefined, capturer: undefined });
     window.screenSize = { width: 1600, height: 1000 };
-    window.picture = new Uint8Array(
+    window.pagePicture = new Uint8Array(
       await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#fff' } })
         .png()
         .toBuffer(),

@@ -8,7 +8,10 @@ import { FakeRegistry } from '../../probes/installedPrograms.js';
 import { FakeMediaAccess } from '../../probes/mediaPermissions.js';
 import type { ProbePlatform } from '../../probes/platform.js';
 import { FakeWindowSystem } from '../../probes/windowSystem.js';
+import { ScriptedDialogs } from '../dialogs.js';
+import type { GlobalKeyHookFactory } from '../keyHook.js';
 import { Lifecycle } from '../lifecycle.js';
+import { MemoryScreenCapture } from '../screenCapture.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
 import type {
   AppPaths,
@@ -16,6 +19,7 @@ import type {
   ExternalOpener,
   HostFiles,
   HostPlatform,
+  KeyPress,
   MainWindow,
   WindowFactory,
   WindowOptions,
@@ -70,20 +74,33 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   }
   /** What the page's screen measures. */
   screenSize = { width: 1280, height: 900 };
-  /** PNG bytes the page's screenshot gives. */
-  picture = new Uint8Array();
   title = 'Corvessa';
   async getScreenSize(): Promise<{ width: number; height: number }> {
     return { ...this.screenSize };
-  }
-  async capturePage(): Promise<Uint8Array> {
-    return this.picture;
   }
   async getTitle(): Promise<string> {
     return this.title;
   }
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
+  }
+  reloads = 0;
+  reload(): void {
+    this.reloads += 1;
+  }
+  /** What capturePage answers. */
+  pagePicture = new Uint8Array();
+  async capturePage(): Promise<Uint8Array> {
+    return this.pagePicture;
+  }
+  private keyListeners: ((press: KeyPress) => void)[] = [];
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+  /** Test hook: the page saw this key press. */
+  pressKey(press: Partial<KeyPress> & { code: string }): void {
+    const full: KeyPress = { ctrl: false, alt: false, shift: false, meta: false, ...press };
+    for (const listener of this.keyListeners) listener(full);
   }
   isDevToolsOpened(): boolean {
     return this.devTools;
@@ -138,6 +155,10 @@ export interface MemoryPlatformOptions {
   paths?: Partial<AppPaths>;
   now?: () => number;
   secrets?: SecretStore;
+  screen?: MemoryScreenCapture;
+  dialogs?: ScriptedDialogs;
+  idleSeconds?: () => number;
+  keyHook?: GlobalKeyHookFactory;
   probes?: Partial<ProbePlatform>;
 }
 
@@ -162,6 +183,8 @@ export interface MemoryPlatform extends HostPlatform {
   windows: MemoryWindowFactory;
   opener: MemoryOpener;
   files: MemoryFiles;
+  screen: MemoryScreenCapture;
+  dialogs: ScriptedDialogs;
   exitCodes: number[];
 }
 
@@ -189,6 +212,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
     probes: createMemoryProbes(options.probes),
+    screen: options.screen ?? new MemoryScreenCapture(),
+    dialogs: options.dialogs ?? new ScriptedDialogs(),
+    idle: { idleSeconds: async () => options.idleSeconds?.() ?? 0 },
+    keyHook: options.keyHook ?? (() => null),
     now: options.now ?? (() => 1_700_000_000_000),
     exitCodes,
   };
