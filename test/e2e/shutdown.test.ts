@@ -117,7 +117,7 @@ describe('coordinated shutdown with the real host and page', () => {
 });
 
 describe('the desktop wiring with a test service of its own', () => {
-  it('runs the test handler beside the desktop ones; on quit the joined stop runs and a hung one is cut at 3 s', async () => {
+  it('runs a test service beside the desktop ones; on quit the joined stop runs and a hung one is cut at 3 s', async () => {
     const stopped: string[] = [];
     const app = await launchApp({
       desktopWiring: true,
@@ -125,15 +125,14 @@ describe('the desktop wiring with a test service of its own', () => {
         (ctx) => {
           ctx.shutdown.join('test service', () => void stopped.push('test service'));
           ctx.shutdown.join('hung service', () => new Promise(() => {}));
-          return {
-            handlers: { captureScreenshot: () => 'picture of the test service' },
-          };
+          // Every channel has its desktop handler now: the test service only joins the quit.
+          return {};
         },
       ],
     });
     try {
-      const reply = await app.page.evaluate(() => (globalThis as any).desktopAPI.captureScreenshot());
-      expect(reply).toBe('picture of the test service');
+      const reply = await app.page.evaluate(() => (globalThis as any).api.getDisplayInfo());
+      expect(reply).toMatchObject({ displayCount: 1, hasMultipleMonitors: false });
       app.host.platform.app.quit();
       expect(await exitOf(app)).toBe(1);
       expect(stopped).toEqual(['test service']);
