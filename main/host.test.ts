@@ -120,7 +120,7 @@ describe('start-up', () => {
     const handed: string[] = [];
     const host = await startHost(platform, { logger: log, hooks: { processProtocolUrl: (url) => handed.push(url) } });
     await host.ready;
-    expect(log.lines).toContain(`Found protocol URL in command line args: ${link}`);
+    expect(log.lines).toContain(`Found protocol URL in command line args: "${link}"`);
     const [window] = platform.windows.windows;
     expect(window.shown).toBe(false);
     window.readyToShow();

@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { Lifecycle, WINDOW_CLOSE_TIMEOUT_MS } from './lifecycle.js';
+import { Lifecycle, surviveUnhandledRejections, WINDOW_CLOSE_TIMEOUT_MS } from './lifecycle.js';
 import { MemoryWindow } from './memory/index.js';
 
 function setup() {
@@ -60,6 +61,20 @@ describe('the quit road', () => {
     expect(b.codes).toEqual([0]);
   });
 
+  it('a window whose browser died ends the quit that follows with code 1', async () => {
+    const { app, window, codes } = setup();
+    const seen: string[] = [];
+    app.on('window-all-closed', () => {
+      seen.push('all-closed');
+      app.quit();
+    });
+    Object.assign(window, { crashed: true });
+    window.close();
+    await flush();
+    expect(seen).toEqual(['all-closed']);
+    expect(codes).toEqual([1]);
+  });
+
   it('goes on without a window that never reports closed', async () => {
     vi.useFakeTimers();
     try {
@@ -81,5 +96,18 @@ describe('the quit road', () => {
     app.exit(0);
     app.quit();
     expect(codes).toEqual([1]);
+  });
+});
+
+describe('unhandled rejections', () => {
+  it('are logged, short, and do not end the process', () => {
+    const target = new EventEmitter();
+    const logger = { error: vi.fn() };
+    surviveUnhandledRejections(target, logger);
+    target.emit('unhandledRejection', new SyntaxError(`Unexpected token${'x'.repeat(10_000)}`));
+    target.emit('unhandledRejection', 'plain');
+    expect(logger.error.mock.calls.map((c) => c.join(' ').length).every((n) => n < 600)).toBe(true);
+    expect(logger.error).toHaveBeenLastCalledWith('[Main] Unhandled promise rejection; carrying on:', 'plain');
+    expect(target.listenerCount('unhandledRejection')).toBe(1);
   });
 });

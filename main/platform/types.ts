@@ -22,7 +22,7 @@ export interface AppLifecycle {
   whenReady(): Promise<void>;
   on(event: 'before-quit' | 'will-quit', listener: QuitListener): this;
   on(event: 'window-all-closed' | 'activate', listener: () => void): this;
-  /** Asks to quit: before-quit, then closes the windows, then will-quit, then exit 0. */
+  /** Asks to quit: before-quit, then closes the windows, then will-quit, then exit 0 (1 after a browser crash). */
   quit(): void;
   /** Ends the process at once with this code, taking the browser down with it. */
   exit(code: number): void;

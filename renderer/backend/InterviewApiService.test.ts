@@ -501,6 +501,23 @@ describe('proctoring and evidence', () => {
     });
   });
 
+  it('reads only the start of a store failure answer for its error text', async () => {
+    const { api } = makeClient({ bridge: bridgeDouble().bridge });
+    const { iv } = await signIn(api);
+    const reply = await api.requestEvidencePresignedURL({
+      interviewUuid: iv.uuid,
+      filename: 'shot.png',
+      contentType: 'image/png',
+      evidenceType: 'screenshot',
+    });
+    backend.setSwitch('objectPut', { status: 500, body: `<Error>${'x'.repeat(4 * 1024 * 1024)}</Error>`, times: 1 });
+    const failed = await api
+      .uploadEvidenceViaPresignedURL(reply.presignedUrl, new Uint8Array([1]), 'image/png')
+      .catch((e: Error) => e);
+    expect((failed as Error).message).toMatch(/^Upload failed: 500 Internal Server Error - <Error>x+$/);
+    expect((failed as Error).message.length).toBeLessThan(4096 + 64);
+  });
+
   it('refuses a wrong header set at the store and an unsafe upload address at the client', async () => {
     const { api } = makeClient({ bridge: bridgeDouble().bridge });
     const { iv } = await signIn(api);

@@ -30,6 +30,9 @@ export interface UploadProgress {
 
 export const STALL_LIMIT_MS = 60000;
 
+/** How much of an object store's answer is read: its start is all a failure text needs. */
+export const ANSWER_PREFIX_BYTES = 4096;
+
 function abortError(): DOMException {
   return new DOMException('The upload was aborted', 'AbortError');
 }
@@ -47,21 +50,35 @@ export const xhrTransport: ObjectPutTransport = (request) =>
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) =>
       request.onActivity({ loaded: event.loaded, total: event.lengthComputable ? event.total : request.body.size });
-    xhr.onprogress = () => request.onActivity();
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) request.onActivity();
-    };
-    xhr.onload = () => {
+    let answered = false;
+    const answer = () => {
+      answered = true;
       let text: string | undefined;
       try {
-        text = xhr.responseText;
+        text = xhr.responseText.slice(0, ANSWER_PREFIX_BYTES);
       } catch {
         text = undefined;
       }
       resolve({ status: xhr.status, statusText: xhr.statusText, text });
     };
+    xhr.onprogress = (event) => {
+      request.onActivity();
+      // A long answer is cut once its start has arrived.
+      if (event.loaded > ANSWER_PREFIX_BYTES && !answered) {
+        answer();
+        xhr.abort();
+      }
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) request.onActivity();
+    };
+    xhr.onload = () => {
+      if (!answered) answer();
+    };
     xhr.onerror = () => reject(new HttpClientError('Network Error', 'NETWORK_ERROR'));
-    xhr.onabort = () => reject(abortError());
+    xhr.onabort = () => {
+      if (!answered) reject(abortError());
+    };
     request.signal.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(request.body);
   });
@@ -103,15 +120,35 @@ export function fetchTransport(fetchImpl: typeof fetch = (input, init) => global
       throw new HttpClientError('Network Error', 'NETWORK_ERROR');
     }
     request.onActivity();
-    let text: string | undefined;
-    try {
-      text = await res.text();
-    } catch {
-      text = undefined;
-    }
-    return { status: res.status, statusText: res.statusText, text };
+    return { status: res.status, statusText: res.statusText, text: await answerPrefix(res) };
   };
   return transport;
+}
+
+/** The first bytes of an answer as text; the rest is never read. */
+async function answerPrefix(res: Response): Promise<string | undefined> {
+  try {
+    if (!res.body) return '';
+    const reader = res.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    while (size < ANSWER_PREFIX_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      size += value.byteLength;
+    }
+    void reader.cancel().catch(() => {});
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const piece of pieces) {
+      all.set(piece, at);
+      at += piece.byteLength;
+    }
+    return new TextDecoder().decode(all.subarray(0, ANSWER_PREFIX_BYTES));
+  } catch {
+    return undefined;
+  }
 }
 
 export function defaultObjectPutTransport(): ObjectPutTransport {
