@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost } from './host.js';
+import { BrowserRefusedError } from './platform/browserIntegrity.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
+import { createShutdown, type Shutdown } from './shutdown.js';
 
 const PRELOAD = '/app/dist/preload/preload.js';
 const DEV_CONFIG = '/app/dev-config.json';
@@ -99,6 +101,38 @@ describe('start-up', () => {
       true,
     );
     expect(platform.app.listenerCount('activate')).toBe(0);
+  });
+
+  it('a refused browser ends the app through the coordinated clean-up with code 1', async () => {
+    const { platform, log } = setup();
+    platform.windows.failNext = new BrowserRefusedError({
+      ok: false,
+      switch: '--remote-debugging-port=0',
+      reason: 'lets another program read and control the page',
+    });
+    let shutdown: Shutdown | undefined;
+    const host = await startHost(platform, {
+      logger: log,
+      hooks: {
+        createServices: (ctx) => {
+          shutdown = createShutdown({
+            app: ctx.platform.app,
+            getMainWindow: ctx.getMainWindow,
+            logger: ctx.logger,
+            exit: (code) => ctx.platform.app.exit(code),
+          });
+        },
+        installQuitListeners: () => {
+          shutdown!.installQuitListeners();
+          return undefined;
+        },
+      },
+    });
+    await host.ready;
+    await vi.waitFor(() => expect(platform.exitCodes).toEqual([1]));
+    expect(log.lines).toContain('[Main] Before quit - preventing default and starting coordinated cleanup');
+    expect(log.lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
+    expect(log.lines.some((l) => l.startsWith('[Main] Failed to create the main window'))).toBe(false);
   });
 
   it('shows at ready to show, then hands over a link from the command line; re-creates on activate after close', async () => {

@@ -12,6 +12,7 @@ import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
+import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './browserIntegrity.js';
 import type { Bounds, HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
@@ -360,6 +361,7 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         `--window-size=${options.width},${options.height}`,
         ...BASE_CHROMIUM_ARGS,
         ...(config.extraArgs ?? []),
+        ...switchesForReading(process.platform),
       ];
       const context = await chromium.launchPersistentContext(config.profileDir, {
         executablePath,
@@ -378,6 +380,14 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
+        // Before anything of the app reaches it: is this the browser we launched?
+        await verifyLaunchedBrowser({
+          context,
+          page,
+          passed: [...args, ...driverSwitches(config.profileDir)],
+          headless: config.headless,
+          logger: config.logger,
+        });
         const cdp = await context.newCDPSession(page);
         if (options.localNetworkAccess) {
           await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });

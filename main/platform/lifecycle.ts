@@ -30,6 +30,8 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
   private readonly exitHooks: (() => void)[] = [];
   private quitting = false;
   private exited = false;
+  /** The code the process ends with once a quit completes; a failure code, once asked for, stays. */
+  private quitExitCode = 0;
 
   constructor(options: LifecycleOptions) {
     super();
@@ -77,8 +79,9 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
     return !cancelled;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.exited) return;
+    if (exitCode !== 0) this.quitExitCode = exitCode;
     if (!this.emitCancellable('before-quit')) return;
     this.quitting = true;
     const open = [...this.windows].filter((w) => !w.isDestroyed());
@@ -104,7 +107,7 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
       clearTimeout(giveUp);
       this.quitting = false;
       if (this.exited) return;
-      if (this.emitCancellable('will-quit')) this.exit(0);
+      if (this.emitCancellable('will-quit')) this.exit(this.quitExitCode);
     });
   }
 
