@@ -122,7 +122,7 @@ describe('the browser command-line check', () => {
     expect(checkBrowserCommandLine(launched, PASSED, 'linux')).toMatchObject({
       ok: false,
       switch: '--disable-background-networking',
-      reason: 'a switch the client passed is missing',
+      reason: 'is missing, though the client passed it',
     });
   });
 

@@ -129,7 +129,7 @@ export function checkBrowserCommandLine(
   const foundKeys = new Set(found.map(keyOf));
   for (const item of own) {
     if (!foundKeys.has(keyOf(item))) {
-      return { ok: false, switch: item.raw, reason: 'a switch the client passed is missing' };
+      return { ok: false, switch: item.raw, reason: 'is missing, though the client passed it' };
     }
   }
   return { ok: true };
