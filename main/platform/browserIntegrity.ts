@@ -7,6 +7,7 @@
 // switch the host passed (a wrapper that dropped it, or not our browser at all).
 
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { HostLogger } from './types.js';
 
@@ -157,7 +158,9 @@ export function switchesForReading(platform: NodeJS.Platform): string[] {
 
 /** Switches the driver (playwright-core) adds to every launch of a persistent profile. */
 export function driverSwitches(profileDir: string): string[] {
-  return [`--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
+  // The driver resolves a relative profile folder and passes an absolute one as it is.
+  const dir = path.isAbsolute(profileDir) ? profileDir : path.resolve(profileDir);
+  return [`--user-data-dir=${dir}`, '--remote-debugging-pipe'];
 }
 
 /** Reads the browser process's command line; rejects when it cannot. */
