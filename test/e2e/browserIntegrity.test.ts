@@ -58,7 +58,7 @@ describe('a browser started through a wrapper script', () => {
       expect(lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
       // The page was never loaded into it.
       expect(lines.some((l) => l.startsWith('Dev Console Status'))).toBe(false);
-      expect(await browsersUsing(host.userDataDir)).toBe(0);
+      await expect.poll(() => browsersUsing(host.userDataDir), { timeout: 5_000 }).toBe(0);
     } finally {
       host.cleanup();
     }
