@@ -4,7 +4,16 @@
 
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { RequestChannel, SendChannel } from '../bridge/channels.js';
+import {
+  type Channel,
+  type ChannelGroup as ChannelGroupName,
+  channels,
+  groupChannels,
+  isChannelOfKind,
+  type RequestChannel,
+  rowOf,
+  type SendChannel,
+} from '../bridge/channels.js';
 import type { WindowFocusEvent } from '../bridge/records.js';
 import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
@@ -13,6 +22,7 @@ import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.j
 import { isBrowserRefusal } from './platform/browserIntegrity.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
 import { findProtocolArg } from './protocol.js';
+import { ShutdownRegistry } from './shutdown.js';
 import { createTokenHandlers } from './token/handlers.js';
 import { SecureTokenStore } from './token/SecureTokenStore.js';
 
@@ -28,54 +38,11 @@ export const EnumProcessingData = Object.freeze({
   FileWatcherData: 'fileWatcherData',
 } as const);
 
-type GroupEntry = RequestChannel | SendChannel | 'get-config';
-
-/** Channels registered before the developer switch is read, in this order. */
-export const FIRST_CHANNEL_GROUP: readonly GroupEntry[] = [
-  'get-screen-sources',
-  'get-config',
-  'start-idle-watcher',
-  'stop-idle-watcher',
-  'start-file-watcher',
-  'stop-file-watcher',
-  'get-resources',
-  'save-screenshot',
-  'compress-screenshot',
-  'get-auto-interview-code',
-  'jwt-token:set',
-  'jwt-token:get',
-  'jwt-token:delete',
-];
+/** Channels registered before the developer switch is read, in this order (from the channel table). */
+export const FIRST_CHANNEL_GROUP = groupChannels('first');
 
 /** Channels registered after it, in this order. */
-export const SECOND_CHANNEL_GROUP: readonly GroupEntry[] = [
-  'save-file',
-  'get-display-info',
-  'check-single-monitor-compliance',
-  'enforce-fullscreen',
-  'get-running-processes',
-  'get-active-windows',
-  'get-installed-programs',
-  'scan-for-prohibited-apps',
-  'capture-violation-screenshot',
-  'start-violation-recording',
-  'stop-violation-recording',
-  'get-interview-evidence',
-  'captureScreenshot',
-  'scanForProhibitedApps',
-  'renderer-cleanup-complete',
-  'renderer-cleanup-progress',
-  'request-camera-permission',
-  'request-screen-recording-permission',
-  'open-system-preferences',
-];
-
-const SEND_CHANNELS = new Set<string>([
-  'compress-screenshot',
-  'save-file',
-  'renderer-cleanup-complete',
-  'renderer-cleanup-progress',
-]);
+export const SECOND_CHANNEL_GROUP = groupChannels('second');
 
 export interface DataPaths {
   dataRoot: string;
@@ -104,6 +71,23 @@ export interface ChannelGroup {
   listeners?: ListenerMap;
 }
 
+/**
+ * What a host service gives the start-up: its request handlers and one-way
+ * listeners, each registered in its channel's group. A service that holds
+ * something to release joins the quit from its factory: `ctx.shutdown.join(name, stop)`.
+ */
+export type HostService = ChannelGroup;
+
+/** Makes one host service; runs once, at the services step of the start-up, in list order. */
+export type ServiceFactory = (ctx: HostContext) => HostService;
+
+/**
+ * Host service instances other services reach, by name. A service that others
+ * use adds its member here (optional: it exists only once its factory ran).
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the services others reach add their members here
+export interface HostServices {}
+
 /** What the start-up hooks can reach. */
 export interface HostContext {
   readonly platform: HostPlatform;
@@ -113,8 +97,10 @@ export interface HostContext {
   readonly buildSettings: BuildSettings;
   /** Carries the host-internal `videoSaved` event. */
   readonly appEvents: EventEmitter;
-  /** Host service instances made by `createServices`, by name. */
-  readonly services: Record<string, unknown>;
+  /** Host service instances made by `createServices` and the service factories, by name. */
+  readonly services: HostServices;
+  /** Host services join the quit here: every joined stop runs, in parallel, when the app quits. */
+  readonly shutdown: ShutdownRegistry;
   readonly devConsoleEnabled: boolean;
   getMainWindow(): MainWindow | null;
   setPendingProtocolUrl(url: string | null): void;
@@ -146,6 +132,13 @@ export interface HostHooks {
 export interface HostOptions {
   logger?: HostLogger;
   hooks?: HostHooks;
+  /** The host services, made in this order after `hooks.createServices`. */
+  services?: readonly ServiceFactory[];
+  /**
+   * Start-up fails naming every channel row, not marked pending, that no service
+   * handles (the desktop wiring sets this: its services must cover the table).
+   */
+  requireHandlers?: boolean;
   /** Scripts run in the page before the bridge script (e.g. a test's media adapter double). */
   extraInitScripts?: readonly string[];
   /** Replaces the settings recorded by the build (tests point the page at their own backend). */
@@ -160,21 +153,55 @@ export interface Host extends HostContext {
 
 function registerGroup(
   registry: ChannelRegistry,
-  order: readonly GroupEntry[],
-  group: ChannelGroup,
+  group: ChannelGroupName,
+  parts: readonly ChannelGroup[],
   getConfig: () => unknown,
 ): void {
-  for (const channel of order) {
-    if (channel === 'get-config') {
-      registry.handleSync('get-config', getConfig);
-    } else if (SEND_CHANNELS.has(channel)) {
-      const listener = group.listeners?.[channel as SendChannel];
-      if (listener) registry.on(channel as SendChannel, listener as never);
+  for (const channel of groupChannels(group)) {
+    const row = rowOf(channel);
+    if (row.kind === 'sync') {
+      registry.handleSync(channel as 'get-config', getConfig);
+    } else if (row.kind === 'send') {
+      for (const part of parts) {
+        const listener = part.listeners?.[channel as SendChannel];
+        if (listener) registry.on(channel as SendChannel, listener as never);
+      }
     } else {
-      const handler = group.handlers?.[channel as RequestChannel];
-      if (handler) registry.handle(channel as RequestChannel, handler as never);
+      for (const part of parts) {
+        const handler = part.handlers?.[channel as RequestChannel];
+        // A second handler for the same channel throws, naming it.
+        if (handler) registry.handle(channel as RequestChannel, handler as never);
+      }
     }
   }
+}
+
+/**
+ * Throws, naming them, for handlers or listeners given for no channel of their
+ * kind, or (with `group`) for a channel of the other group: they would never register.
+ */
+function checkProvided(parts: readonly ChannelGroup[], group?: ChannelGroupName): void {
+  const problems: string[] = [];
+  const check = (name: string, kind: 'request' | 'send', what: string) => {
+    if (!isChannelOfKind(name, kind)) {
+      const other = Object.hasOwn(channels, name) ? ` (it is a ${rowOf(name as Channel).kind} channel)` : '';
+      problems.push(`${what} '${name}' has no ${kind} channel row${other}`);
+    } else if (group && rowOf(name).group !== group) problems.push(`${what} '${name}' is not in the ${group} group`);
+  };
+  for (const part of parts) {
+    for (const name of Object.keys(part.handlers ?? {})) check(name, 'request', 'handler');
+    for (const name of Object.keys(part.listeners ?? {})) check(name, 'send', 'listener');
+  }
+  if (problems.length) throw new Error(`Channel registration: ${problems.join('; ')}`);
+}
+
+/** Channels that should have a host handler or listener and have none. */
+export function unhandledChannels(registry: ChannelRegistry): Channel[] {
+  const registered = new Set(registry.registrations());
+  return [...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP].filter((channel) => {
+    const row = rowOf(channel);
+    return row.kind !== 'sync' && !row.pending && !registered.has(channel);
+  });
 }
 
 /** Starts the host on `platform`; resolves once start-up steps up to the quit listeners have run. */
@@ -192,6 +219,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   let devConsoleEnabled = false;
   let windowClosed: (() => Promise<void>) | undefined;
   const registry = new ChannelRegistry(logger);
+  const stops = new ShutdownRegistry();
 
   const ctx: HostContext = {
     platform,
@@ -201,6 +229,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     buildSettings,
     appEvents: new EventEmitter(),
     services: {},
+    shutdown: stops,
     get devConsoleEnabled() {
       return devConsoleEnabled;
     },
@@ -213,6 +242,10 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
 
   // 2-3. Host services.
   hooks.createServices?.(ctx);
+  const provided: ChannelGroup[] = [];
+  for (const factory of options.services ?? []) {
+    provided.push(factory(ctx));
+  }
 
   // The encrypted token file lives directly in the user-data folder.
   const tokenStore = new SecureTokenStore(paths.userData, platform.secrets, { logger });
@@ -224,7 +257,9 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   };
   const getConfig = () => getCustomerConfig(app.env, paths.hostDir, files);
   const first = hooks.firstGroup?.(ctx) ?? {};
-  registerGroup(registry, FIRST_CHANNEL_GROUP, { ...first, handlers: { ...core, ...first.handlers } }, getConfig);
+  checkProvided(provided);
+  checkProvided([first], 'first');
+  registerGroup(registry, 'first', [{ ...first, handlers: { ...core, ...first.handlers } }, ...provided], getConfig);
 
   // 5. Developer switch.
   devConsoleEnabled = readDevConsoleEnabled(paths, files, logger);
@@ -233,7 +268,13 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   hooks.afterDevConfig?.(ctx);
 
   // 7. Second channel group.
-  registerGroup(registry, SECOND_CHANNEL_GROUP, hooks.secondGroup?.(ctx) ?? {}, getConfig);
+  const second = hooks.secondGroup?.(ctx) ?? {};
+  checkProvided([second], 'second');
+  registerGroup(registry, 'second', [second, ...provided], getConfig);
+  if (options.requireHandlers) {
+    const missing = unhandledChannels(registry);
+    if (missing.length) throw new Error(`No host handler registered for channel(s): ${missing.join(', ')}`);
+  }
 
   // 8. Single instance and scheme.
   if (hooks.singleInstance) {

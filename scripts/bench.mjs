@@ -21,7 +21,7 @@ const { startHost } = await load('host.js');
 const { createRealPlatform } = await load('platform/real.js');
 const { Lifecycle } = await load('platform/lifecycle.js');
 const { MemorySecretStore } = await load('platform/secretStore.js');
-const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumWindow.js');
+const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumLaunch.js');
 const { chromium } = await import('playwright-core');
 
 const LOGIN_TITLE = 'Best of luck on your interview';

@@ -130,6 +130,7 @@ export async function build() {
   const code = await runParallel([
     [vite, ['build', '--logLevel', 'warn']],
     [vite, ['build', '--logLevel', 'warn', '--config', 'vite.preload.config.ts']],
+    [vite, ['build', '--logLevel', 'warn', '--config', 'vite.preload.config.ts', '--mode', 'window']],
   ]);
   if (code !== 0) fail('the page build failed', code);
   const settings = await currentSettings();

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumWindowFactory } from './chromiumWindow.js';
+import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
@@ -47,6 +47,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     extraArgs: options.chromiumArgs,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
+    windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
     logger,
     track: (window) => app.trackWindow(window),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../main/platform/chromiumWindow.js';
+import { findChromium } from '../../main/platform/chromiumLaunch.js';
 import { removeScratch, type SpawnedHost, spawnHost, startXvfb, type XServer } from './harness.js';
 
 const run = promisify(execFile);

@@ -9,13 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../../bridge/settings.js';
-import { type Host, type HostHooks, startHost } from '../../main/host.js';
+import { type Host, type HostHooks, type HostOptions, type ServiceFactory, startHost } from '../../main/host.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
-import { createDesktopHooks } from '../../main/wiring.js';
+import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const builtHostDir = path.join(repoRoot, 'dist', 'main');
@@ -81,10 +81,12 @@ export interface LaunchOptions {
   /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
   devConfig?: unknown;
   hooks?: HostHooks;
+  /** Host services of the test; with `desktopWiring` they come after the desktop's own. */
+  services?: ServiceFactory[];
   /**
-   * Start with the desktop hooks (single instance, links, shutdown) in place of `hooks`: the
-   * instance socket lives in `<user data>/instance`, as with a child started by `spawnHost`
-   * with CORVESSA_TEST_WIRING=desktop, and the scheme is not registered with the system.
+   * Start with the desktop wiring (single instance, links, shutdown, the desktop services) in
+   * place of `hooks`: the instance socket lives in `<user data>/instance`, as with a child started
+   * by `spawnHost` with CORVESSA_TEST_WIRING=desktop, and the scheme is not registered with the system.
    */
   desktopWiring?: boolean;
   /** X display to draw on (headed); headless when absent. */
@@ -151,13 +153,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
   });
-  const hooks = options.desktopWiring
-    ? createDesktopHooks({
+  const wiring: Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'> = options.desktopWiring
+    ? createDesktopWiring({
         execPath: process.execPath,
         runtimeDir: path.join(userDataDir, 'instance'),
         registerScheme: false,
+        services: [...DESKTOP_SERVICES, ...(options.services ?? [])],
       })
-    : options.hooks;
+    : { hooks: options.hooks, services: options.services };
   const windows = platform.windows;
   const testPlatform: typeof platform = {
     ...platform,
@@ -171,7 +174,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   };
   const host = await startHost(testPlatform, {
     logger: logs,
-    hooks,
+    ...wiring,
     extraInitScripts: options.extraInitScripts,
     buildSettings: options.buildSettings,
   });
