@@ -197,7 +197,6 @@ export const channels = {
       isStopped,
     }),
     failureLog: 'Failed to save file:',
-    pending: true,
   }),
   'start-idle-watcher': request({
     group: 'first',
@@ -206,7 +205,6 @@ export const channels = {
     page: api('startIdleTimeWatcher'),
     fallbackLog: 'Failed to start idle watcher',
     fallback: noValue,
-    pending: true,
   }),
   'stop-idle-watcher': request({
     group: 'first',
@@ -215,7 +213,6 @@ export const channels = {
     page: api('stopIdleTimeWatcher'),
     fallbackLog: 'Failed to stop idle watcher',
     fallback: noValue,
-    pending: true,
   }),
   'start-file-watcher': request({
     group: 'first',
@@ -224,7 +221,6 @@ export const channels = {
     page: api('startFileWatcher'),
     fallbackLog: 'Failed to start file watcher:',
     fallback: noValue,
-    pending: true,
   }),
   'stop-file-watcher': request({
     group: 'first',
@@ -233,7 +229,6 @@ export const channels = {
     page: api('stopFileWatcher'),
     fallbackLog: 'Failed to stop file watcher:',
     fallback: noValue,
-    pending: true,
   }),
   'get-resources': request({
     group: 'first',
@@ -251,7 +246,6 @@ export const channels = {
     page: api('saveScreenshot'),
     fallbackLog: 'Failed to capture screenshot',
     fallback: noValue,
-    pending: true,
   }),
   'on-idle-state': event({ payload: type<string>(), page: api('onIdleState'), returnsUnsubscribe: false }),
   'compress-screenshot': send({
@@ -259,7 +253,6 @@ export const channels = {
     payload: bytesOrText,
     page: api('compressScreenshot'),
     build: (image: Uint8Array | string) => image,
-    pending: true,
   }),
   'receive-compressed-screenshot': event({
     payload: type<CompressedScreenshotPayload>(),
@@ -389,7 +382,6 @@ export const channels = {
     page: desktop('captureViolationScreenshot'),
     fallbackLog: 'Failed to capture violation screenshot:',
     fallback: captureFailed,
-    pending: true,
   }),
   'start-violation-recording': request({
     group: 'second',
@@ -398,7 +390,6 @@ export const channels = {
     page: desktop('startViolationRecording'),
     fallbackLog: 'Failed to start violation recording:',
     fallback: captureFailed,
-    pending: true,
   }),
   'stop-violation-recording': request({
     group: 'second',
@@ -407,7 +398,6 @@ export const channels = {
     page: desktop('stopViolationRecording'),
     fallbackLog: 'Failed to stop violation recording:',
     fallback: captureFailed,
-    pending: true,
   }),
   'get-interview-evidence': request({
     group: 'second',
@@ -416,7 +406,6 @@ export const channels = {
     page: desktop('getInterviewEvidence'),
     fallbackLog: 'Failed to get interview evidence:',
     fallback: () => ({ success: false, evidence: [] }),
-    pending: true,
   }),
   captureScreenshot: request({
     group: 'second',
@@ -425,7 +414,6 @@ export const channels = {
     page: desktop('captureScreenshot'),
     fallbackLog: 'Failed to capture screenshot:',
     fallback: () => null,
-    pending: true,
   }),
   'window-focus-changed': event({
     payload: type<WindowFocusEvent>(),

@@ -125,4 +125,18 @@ describe('the window rules', () => {
     expect(sent).toEqual([]);
     expect(Object.getOwnPropertyDescriptor(page, 'open')).toBeUndefined();
   });
+  it('report shortcut-like key presses to the host and keep plain typing in the page', () => {
+    const { sent, key } = fakePage();
+    key({ code: 'KeyA', key: 'a' });
+    key({ code: 'KeyA', key: 'A', shiftKey: true });
+    key({ code: 'F11', key: 'F11' });
+    key({ code: 'KeyO', key: 'o', ctrlKey: true });
+    key({ code: 'KeyI', key: 'i', ctrlKey: true, altKey: true });
+    key({ code: 'KeyO', key: 'o', ctrlKey: true, repeat: true });
+    expect(sent).toEqual([
+      { type: 'key', code: 'F11', ctrl: false, alt: false, shift: false, meta: false },
+      { type: 'key', code: 'KeyO', ctrl: true, alt: false, shift: false, meta: false },
+      { type: 'key', code: 'KeyI', ctrl: true, alt: true, shift: false, meta: false },
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
 // The window rules, run in every document before the page's scripts (the build
 // bundles this file as one IIFE, like the bridge script): reports focus, blur and
 // resize to the host, hands new-window requests (window.open, links to another
-// window, mailto, modifier and middle clicks) to it instead of opening them, and,
+// window, mailto, modifier and middle clicks) to it instead of opening them,
+// reports shortcut-like key presses (the host runs the menu's shortcuts), and,
 // without the developer console, swallows the developer keys and the context menu.
 
 /** The window's own binding to the host: focus, blur, resize and open requests. */
@@ -9,10 +10,18 @@ export const WINDOW_BINDING = '__corvessaWindow';
 /** Options the host places just before this script: `{ devTools: boolean }`. */
 export const WINDOW_OPTIONS = '__corvessaWindowOptions';
 
-export type WindowMessage = { type: 'focus' } | { type: 'blur' } | { type: 'resize' } | { type: 'open'; url: string };
+export type WindowMessage =
+  | { type: 'focus' }
+  | { type: 'blur' }
+  | { type: 'resize' }
+  | { type: 'open'; url: string }
+  | { type: 'key'; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean };
 
 interface RuleEvent {
   key?: string;
+  code?: string;
+  repeat?: boolean;
+  altKey?: boolean;
   button?: number;
   ctrlKey?: boolean;
   metaKey?: boolean;
@@ -47,6 +56,7 @@ export interface WindowRulesGlobal extends EventSource {
 }
 
 const DEVELOPER_KEYS = new Set(['i', 'j', 'c']);
+const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
 
 /** Installs the rules on `page` when it is a top-level document holding the window binding. */
 export function installWindowRules(page: WindowRulesGlobal): void {
@@ -117,6 +127,25 @@ export function installWindowRules(page: WindowRulesGlobal): void {
     'auxclick',
     (event) => {
       if (event.button === 1) onLink(event, true);
+    },
+    true,
+  );
+
+  // Key presses with Ctrl, Alt or Meta held, and function keys: the host matches them
+  // against the installed menu's shortcuts (there is no native menu bar). Plain typing stays here.
+  page.addEventListener(
+    'keydown',
+    (event) => {
+      const code = String(event.code || '');
+      if (event.repeat || (!FUNCTION_KEY.test(code) && !event.ctrlKey && !event.altKey && !event.metaKey)) return;
+      report({
+        type: 'key',
+        code,
+        ctrl: event.ctrlKey === true,
+        alt: event.altKey === true,
+        shift: event.shiftKey === true,
+        meta: event.metaKey === true,
+      });
     },
     true,
   );

@@ -32,7 +32,7 @@ const groupHandlers = (channels: readonly string[]) => ({
 });
 
 describe('start-up', () => {
-  it('runs its steps in order and registers all 32 channels in the two groups around the developer switch', async () => {
+  it('runs its steps in order and registers every channel in the two groups around the developer switch', async () => {
     const { platform, log } = setup();
     const steps: string[] = [];
     const host = await startHost(platform, {
@@ -64,9 +64,9 @@ describe('start-up', () => {
     expect(steps).toEqual([
       'services',
       'first:0',
-      'devConfig:13:1',
+      `devConfig:${FIRST_CHANNEL_GROUP.length}:1`,
       'second',
-      'lock:32',
+      `lock:${FIRST_CHANNEL_GROUP.length + SECOND_CHANNEL_GROUP.length}`,
       'primary',
       'quit:true',
       'window',
@@ -320,28 +320,18 @@ describe('host services', () => {
 
   it('with every handler required, start-up names the rows no service handles', async () => {
     const { platform, log } = setup();
-    await expect(startHost(platform, { logger: log, requireHandlers: true })).rejects.toThrow(
-      'No host handler registered for channel(s): renderer-cleanup-complete, renderer-cleanup-progress',
-    );
-    const unhandled = [...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP].filter((c) => {
-      const row = rowOf(c);
-      return row.kind !== 'sync' && !row.pending;
-    });
-    // The rows a handler exists for today: the host's own, and the desktop wiring's clean-up listeners.
-    expect(unhandled).toEqual([
-      'get-auto-interview-code',
-      'jwt-token:set',
-      'jwt-token:get',
-      'jwt-token:delete',
-      'renderer-cleanup-complete',
-      'renderer-cleanup-progress',
-    ]);
+    const error = (await startHost(platform, { logger: log, requireHandlers: true }).catch((e) => e)) as Error;
+    const named = /^No host handler registered for channel\(s\): (.+)$/.exec(error.message)?.[1].split(', ') ?? [];
+    // Without the desktop wiring, its clean-up listeners are missing; every name is a row not marked pending.
+    expect(named).toEqual(expect.arrayContaining(['renderer-cleanup-complete', 'renderer-cleanup-progress']));
+    for (const channel of named) expect(rowOf(channel as Channel)).toMatchObject({ pending: false });
   });
 
   it('the desktop wiring handles every row not marked pending, and its services join the quit', async () => {
     const runtimeDir = mkdtempSync(path.join(tmpdir(), 'corvessa-host-test-'));
     try {
-      const { platform, log } = setup();
+      // The desktop services keep files under the user-data folder: a scratch one here.
+      const { platform, log } = setup({ paths: { userData: path.join(runtimeDir, 'user-data') } });
       const stopped: string[] = [];
       const wiring = createDesktopWiring({
         execPath: process.execPath,

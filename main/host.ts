@@ -17,6 +17,7 @@ import {
 import type { WindowFocusEvent } from '../bridge/records.js';
 import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
+import type { MediaCaptureService } from './evidence/MediaCaptureService.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
 import { isBrowserRefusal } from './platform/browserIntegrity.js';
@@ -76,7 +77,10 @@ export interface ChannelGroup {
  * listeners, each registered in its channel's group. A service that holds
  * something to release joins the quit from its factory: `ctx.shutdown.join(name, stop)`.
  */
-export type HostService = ChannelGroup;
+export interface HostService extends ChannelGroup {
+  /** Runs for each new main window, after the start-up's own window hook (menu, update prompts). */
+  onWindowCreated?(window: MainWindow): void;
+}
 
 /** Makes one host service; runs once, at the services step of the start-up, in list order. */
 export type ServiceFactory = (ctx: HostContext) => HostService;
@@ -85,8 +89,10 @@ export type ServiceFactory = (ctx: HostContext) => HostService;
  * Host service instances other services reach, by name. A service that others
  * use adds its member here (optional: it exists only once its factory ran).
  */
-// biome-ignore lint/suspicious/noEmptyInterface: the services others reach add their members here
-export interface HostServices {}
+export interface HostServices {
+  /** The host's evidence store. */
+  mediaCapture?: MediaCaptureService;
+}
 
 /** What the start-up hooks can reach. */
 export interface HostContext {
@@ -210,7 +216,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   const hooks = options.hooks ?? {};
   const { app, paths, files } = platform;
 
-  // 1. Data paths (nothing is created yet) and the settings the build recorded.
+  // Data paths (nothing is created yet) and the settings the build recorded.
   const dataPaths = computeDataPaths(paths);
   const buildSettings: BuildSettings = { ...readBuildSettings(paths, files), ...options.buildSettings };
 
@@ -240,9 +246,9 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     getPendingProtocolUrl: () => pendingProtocolUrl,
   };
 
-  // 2-3. Host services.
+  // Host services: the hooks' own, then each factory in list order (they may join the quit).
   hooks.createServices?.(ctx);
-  const provided: ChannelGroup[] = [];
+  const provided: HostService[] = [];
   for (const factory of options.services ?? []) {
     provided.push(factory(ctx));
   }
@@ -250,7 +256,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   // The encrypted token file lives directly in the user-data folder.
   const tokenStore = new SecureTokenStore(paths.userData, platform.secrets, { logger });
 
-  // 4. First channel group.
+  // The first channel group: the host's own handlers and the services' ones, in table order.
   const core: HandlerMap = {
     'get-auto-interview-code': () => getAutoInterviewCode(app.env, logger),
     ...createTokenHandlers(tokenStore),
@@ -261,13 +267,13 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   checkProvided([first], 'first');
   registerGroup(registry, 'first', [{ ...first, handlers: { ...core, ...first.handlers } }, ...provided], getConfig);
 
-  // 5. Developer switch.
+  // The developer switch (dev-config.json) decides whether the developer console may open.
   devConsoleEnabled = readDevConsoleEnabled(paths, files, logger);
 
-  // 6. Internal event listeners.
+  // Host-internal event listeners (the `videoSaved` event).
   hooks.afterDevConfig?.(ctx);
 
-  // 7. Second channel group.
+  // The second channel group, then the check that every handler the table expects is there.
   const second = hooks.secondGroup?.(ctx) ?? {};
   checkProvided([second], 'second');
   registerGroup(registry, 'second', [second, ...provided], getConfig);
@@ -276,7 +282,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     if (missing.length) throw new Error(`No host handler registered for channel(s): ${missing.join(', ')}`);
   }
 
-  // 8. Single instance and scheme.
+  // Single instance and scheme: a second instance hands over its command line and quits.
   if (hooks.singleInstance) {
     const lock = await hooks.singleInstance(ctx);
     if (!lock.primary) {
@@ -289,7 +295,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   }
   await hooks.onPrimaryInstance?.(ctx);
 
-  // 9. Quit listeners.
+  // Quit listeners: the coordinated shutdown.
   windowClosed = hooks.installQuitListeners?.(ctx)?.onMainWindowClosed;
 
   const initScripts = [
@@ -370,10 +376,17 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     window.on('focus', () => sendFocus(window, true));
     window.on('blur', () => sendFocus(window, false));
     hooks.onWindowCreated?.(window, ctx);
+    for (const service of provided) {
+      try {
+        service.onWindowCreated?.(window);
+      } catch (error) {
+        logger.error('[Main] A host service failed to set up the new window:', error);
+      }
+    }
     return window;
   }
 
-  // 10. Main window once the platform is ready.
+  // The main window, once the platform is ready.
   const ready = (async () => {
     try {
       await app.whenReady();

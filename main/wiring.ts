@@ -3,18 +3,21 @@
 // the host without them, or with them and services of their own.
 
 import path from 'node:path';
+import { evidenceService } from './evidence/service.js';
 import type { HostContext, HostHooks, HostOptions, ServiceFactory } from './host.js';
 import { registerSchemeHandler, xdgDataHome } from './platform/schemeRegistration.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/singleInstance.js';
 import { createProtocolHandler, type ProtocolHandler, registerProtocolAtStartup } from './protocol.js';
+import { minorHostServices } from './services/service.js';
 import { createShutdown, type Shutdown } from './shutdown.js';
+import { windowChromeService } from './update/service.js';
 
 /**
  * The host services of a desktop run, made in this order. A new host service adds
  * its factory here: `(ctx) => ({ handlers: { 'channel-name': handler } })`, joining
  * the quit from the factory with `ctx.shutdown.join(name, stop)` when it holds anything.
  */
-export const DESKTOP_SERVICES: readonly ServiceFactory[] = [];
+export const DESKTOP_SERVICES: readonly ServiceFactory[] = [evidenceService, minorHostServices, windowChromeService];
 
 export interface DesktopHookOptions {
   execPath: string;

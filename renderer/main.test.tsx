@@ -17,6 +17,10 @@ describe('page module', () => {
       'httpService',
       'authTokenService',
       'interviewApiService',
+      'systemDataCache',
+      'realTimeUploadService',
+      'monitoringScheduler',
+      'violationExplanationService',
       'cleanupTestService',
       'globalCleanupManager',
     ]);

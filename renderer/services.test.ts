@@ -20,6 +20,10 @@ describe('the page composition root', () => {
       'httpService',
       'authTokenService',
       'interviewApiService',
+      'systemDataCache',
+      'realTimeUploadService',
+      'monitoringScheduler',
+      'violationExplanationService',
       'cleanupTestService',
       'globalCleanupManager',
     ];

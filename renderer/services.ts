@@ -6,6 +6,10 @@ import { AuthTokenService } from './backend/authTokenService';
 import { ConfigService } from './backend/ConfigService';
 import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
+import { RealTimeUploadService } from './evidence/RealTimeUploadService';
+import { MonitoringScheduler } from './security/MonitoringScheduler';
+import { SystemDataCache } from './security/SystemDataCache';
+import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
 
@@ -14,6 +18,12 @@ export interface PageServices {
   httpService: HttpService;
   authTokenService: AuthTokenService;
   interviewApiService: InterviewApiService;
+  /** The host's last display, process, window and scan answers, each for its short life. */
+  systemDataCache: SystemDataCache;
+  realTimeUploadService: RealTimeUploadService;
+  /** The three monitoring cycles the security orchestrators schedule their tasks on. */
+  monitoringScheduler: MonitoringScheduler;
+  violationExplanationService: ViolationExplanationService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
   globalCleanupManager: CleanupManager;
@@ -46,6 +56,13 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'interviewApiService',
     new InterviewApiService({ config: configService, http: httpService, auth: authTokenService }),
   );
+  const systemDataCache = built('systemDataCache', new SystemDataCache());
+  const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
+  const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
+  const violationExplanationService = built(
+    'violationExplanationService',
+    new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
+  );
   // Registers with the clean-up manager, which is built after it, once that exists.
   let managerBuilt: (manager: CleanupManager) => void = () => {};
   const manager = new Promise<CleanupManager>((resolve) => {
@@ -60,6 +77,10 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     httpService,
     authTokenService,
     interviewApiService,
+    systemDataCache,
+    realTimeUploadService,
+    monitoringScheduler,
+    violationExplanationService,
     cleanupTestService,
     globalCleanupManager,
   };

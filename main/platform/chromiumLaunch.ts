@@ -35,6 +35,8 @@ export interface ChromiumWindowConfig {
   windowRulesFile: string;
   env?: Readonly<Record<string, string | undefined>>;
   logger: HostLogger;
+  /** Where files the page offers for download are saved. */
+  downloadsDir?: string;
   /** Told about each window so quit can close it and window-all-closed can fire. */
   track?: (window: ChromiumMainWindow) => void;
 }
@@ -109,7 +111,7 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         if (options.localNetworkAccess) {
           await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
         }
-        const window = new ChromiumMainWindow(context, page, cdp, options, config.logger);
+        const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
         await window.attach(config.rendererDir, windowRules);
         config.track?.(window);
         return window;

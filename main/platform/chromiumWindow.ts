@@ -3,6 +3,7 @@
 // navigation are refused here, and the window rules (bridge/windowRules.ts) run in
 // every document. Finding and launching Chromium is in chromiumLaunch.ts.
 
+import os from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
 import { WINDOW_BINDING, WINDOW_OPTIONS } from '../../bridge/windowRules.js';
@@ -10,7 +11,8 @@ import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
-import type { Bounds, HostLogger, MainWindow, WindowOptions } from './types.js';
+import { downloadsFolder, saveDownload } from './downloads.js';
+import type { Bounds, HostLogger, KeyPress, MainWindow, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
 export { WINDOW_BINDING };
@@ -23,6 +25,11 @@ export function windowScript(rules: string, devTools: boolean): string {
 interface WindowMessage {
   type?: unknown;
   url?: unknown;
+  code?: unknown;
+  ctrl?: unknown;
+  alt?: unknown;
+  shift?: unknown;
+  meta?: unknown;
 }
 
 export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
@@ -40,6 +47,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     private readonly cdp: CDPSession,
     options: WindowOptions,
     private readonly logger: HostLogger,
+    private readonly downloadsDir: string = downloadsFolder(process.env, os.homedir()),
   ) {
     super(options);
     const onGone = () => this.markClosed();
@@ -83,6 +91,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       }
       await route.fallback();
     });
+    page.on('download', (download) => void saveDownload(download, this.downloadsDir, this.logger));
     context.on('page', (popup) => {
       if (popup === page) return;
       this.logger.warn('[Main] Refused a new window');
@@ -144,6 +153,24 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       case 'open':
         if (typeof message.url === 'string' && message.url.length <= 8192)
           this.options.onWindowOpen({ url: message.url });
+        break;
+      case 'key':
+        if (typeof message.code === 'string' && message.code.length <= 32) {
+          const press: KeyPress = {
+            code: message.code,
+            ctrl: message.ctrl === true,
+            alt: message.alt === true,
+            shift: message.shift === true,
+            meta: message.meta === true,
+          };
+          for (const listener of this.keyListeners) {
+            try {
+              listener(press);
+            } catch (error) {
+              this.logger.error('[Main] Key press listener failed:', error);
+            }
+          }
+        }
         break;
     }
   }
@@ -241,6 +268,23 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       windowId: this.windowId,
       bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
     });
+  }
+
+  private readonly keyListeners: ((press: KeyPress) => void)[] = [];
+
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    void this.page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
+  }
+
+  /** PNG bytes of what the page shows (the only screen a headless window has). */
+  async capturePage(): Promise<Uint8Array> {
+    const shot = await this.page.screenshot({ type: 'png' });
+    return new Uint8Array(shot.buffer, shot.byteOffset, shot.byteLength);
   }
 
   toggleDevTools(): void {
