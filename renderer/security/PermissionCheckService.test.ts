@@ -27,7 +27,15 @@ function fakeStream() {
 }
 
 const scan = (names: (string | undefined)[], extra: Partial<ProcessScanResult> = {}): ProcessScanResult => ({
-  violations: names.map((detectedApp) => ({ detectedApp, processName: detectedApp })),
+  // Host records as they cross the bridge; a page must not trust the name to be there.
+  violations: names.map((detectedApp) => ({
+    processName: detectedApp ?? '',
+    pid: 42,
+    violationType: 'prohibited_application' as const,
+    category: 'communication',
+    detectedApp: detectedApp as string,
+    details: `Prohibited communication application detected: ${detectedApp}`,
+  })),
   processCount: 10,
   windowCount: 0,
   timestamp: 1,

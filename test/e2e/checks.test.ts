@@ -9,7 +9,6 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { channels } from '../../bridge/channels.js';
 import { type LaunchedApp, launchApp, repoRoot } from './harness.js';
 
 let kit: string;
@@ -64,10 +63,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-// The checks need the host's screen sources and scan; until those handlers exist the page gets
-// the fallbacks (no source, an empty scan) and there is nothing to check end to end.
-const hostProbes = !channels['get-screen-sources'].pending && !channels.scanForProhibitedApps.pending;
-
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
 
 beforeAll(async () => {
@@ -81,7 +76,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-describe.runIf(hostProbes)('the pre-interview checks', () => {
+describe('the pre-interview checks', () => {
   it('shows the explanation once per profile: Escape leaves it open, "Continue to Setup" stores the flag', async () => {
     const { page } = app;
     await mountSetup(page);
