@@ -9,10 +9,11 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LaunchedApp, launchApp, repoRoot } from './harness.js';
+import { type LaunchedApp, launchApp, repoRoot, startXvfb, type XServer } from './harness.js';
 
 let kit: string;
 let app: LaunchedApp;
+let x: XServer;
 const children: ChildProcess[] = [];
 
 async function bundleKit(): Promise<string> {
@@ -67,13 +68,20 @@ const PRIVACY_POLICY = 'https://corvessa.example/privacy';
 
 beforeAll(async () => {
   kit = await bundleKit();
-  app = await launchApp({ desktopWiring: true, buildSettings: { privacyPolicyUrl: PRIVACY_POLICY } });
+  // On an X server the host lists the real screen (headless it would photograph the page itself).
+  x = await startXvfb();
+  app = await launchApp({
+    display: x.display,
+    desktopWiring: true,
+    buildSettings: { privacyPolicyUrl: PRIVACY_POLICY },
+  });
 }, 120_000);
 afterEach(async () => {
   for (const child of children.splice(0)) await stop(child);
 });
 afterAll(async () => {
   await app?.close();
+  await x?.stop();
 });
 
 describe('the pre-interview checks', () => {
@@ -101,9 +109,9 @@ describe('the pre-interview checks', () => {
     await mountSetup(page);
     for (const name of ['camera', 'screen', 'app-check']) await card(page, name).waitFor();
     await expect.poll(() => statusOf(page, 'camera'), { timeout: 20_000 }).toBe('granted');
-    await expect.poll(() => statusOf(page, 'screen')).toBe('granted');
-    await expect.poll(() => statusOf(page, 'app-check')).toBe('granted');
-    await expect.poll(() => startButton(page).textContent()).toBe('Start Interview');
+    await expect.poll(() => statusOf(page, 'screen'), { timeout: 20_000 }).toBe('granted');
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).toBe('granted');
+    await expect.poll(() => startButton(page).textContent(), { timeout: 20_000 }).toBe('Start Interview');
     expect(await startButton(page).isEnabled()).toBe(true);
     await startButton(page).click();
     expect(await page.getByTestId('start-count').textContent()).toBe('1');
@@ -116,7 +124,7 @@ describe('the pre-interview checks', () => {
     await mountSetup(page);
     await page.getByText('1 prohibited app detected').waitFor({ timeout: 20_000 });
     expect(await statusOf(page, 'app-check')).toBe('denied');
-    await expect.poll(() => startButton(page).textContent()).toBe('Grant Permissions to Continue');
+    await expect.poll(() => startButton(page).textContent(), { timeout: 20_000 }).toBe('Grant Permissions to Continue');
     expect(await startButton(page).isDisabled()).toBe(true);
 
     await card(page, 'app-check').click();
@@ -129,7 +137,7 @@ describe('the pre-interview checks', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
-    await expect.poll(() => startButton(page).isEnabled()).toBe(true);
+    await expect.poll(() => startButton(page).isEnabled(), { timeout: 20_000 }).toBe(true);
   });
 });
 
