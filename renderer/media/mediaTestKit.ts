@@ -4,7 +4,7 @@
 
 import type { ScreenSource } from '../../bridge/records';
 import type { ScreenCapture, ScreenCaptureRequest } from './screenCapture';
-import type { MediaRecorderLike, RecorderOptions, RecorderLogger } from './videoRecordingService';
+import type { MediaRecorderLike, RecorderLogger, RecorderOptions } from './videoRecordingService';
 
 export class FakeTrack extends EventTarget {
   readonly kind = 'video';
@@ -183,7 +183,8 @@ export class MemoryRegistry {
 export class LineLog implements RecorderLogger {
   readonly lines: string[] = [];
   private put(args: unknown[]): void {
-    this.lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    const text = (a: unknown) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a));
+    this.lines.push(args.map(text).join(' '));
   }
   log = (...args: unknown[]) => this.put(args);
   warn = (...args: unknown[]) => this.put(args);
