@@ -20,6 +20,7 @@ if (process.platform === 'linux') {
     { command: 'openbox', pkg: 'openbox' },
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
+    { command: 'ffprobe', pkg: 'ffmpeg' },
   ]);
 }
 const bin = (name) => join(root, 'node_modules', '.bin', name);
