@@ -1,5 +1,7 @@
 // `npm run bench`: launch → page ready of the app against bare Chromium with the
-// same flags and a fresh persistent profile each, headless, in alternating rounds.
+// same flags and a fresh persistent profile each, headless, in alternating rounds;
+// then the screen recorder's cost (scripts/benchRecording.mjs). `--only launch` or
+// `--only recording` runs one of them; `--record-seconds N` shortens the recording.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
 // the browser's process tree. A measurement, not a test: it never fails on speed.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -7,10 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { benchRecording } from './benchRecording.mjs';
 import { ensureBuild, ensureDependencies, root } from './lib.mjs';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '7' },
+    'record-seconds': { type: 'string', default: '120' },
+    only: { type: 'string' },
+  },
+});
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
+const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 120);
 
 ensureDependencies();
 await ensureBuild();
@@ -141,6 +151,18 @@ function median(list) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+if (values.only === 'recording') {
+  await benchRecording({
+    chromium,
+    executablePath,
+    baseArgs: BASE_CHROMIUM_ARGS,
+    processTree,
+    pssMiB,
+    seconds: recordSeconds,
+  });
+  process.exit(0);
+}
+
 // One unmeasured launch of each warms the disk cache.
 await launchAppOnce();
 await launchBareOnce();
@@ -187,4 +209,14 @@ console.log(
 console.log(
   `ratio app/bare: time ${fmt(appMs / bareMs, 2)}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
 );
+if (values.only !== 'launch') {
+  await benchRecording({
+    chromium,
+    executablePath,
+    baseArgs: BASE_CHROMIUM_ARGS,
+    processTree,
+    pssMiB,
+    seconds: recordSeconds,
+  });
+}
 process.exit(0);
