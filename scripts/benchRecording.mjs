@@ -11,20 +11,24 @@ import { root } from './lib.mjs';
 const ORIGIN = 'https://recorder.bench';
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds (user + system) used so far by the given pids. */
-function cpuSeconds(pids) {
-  let ticks = 0;
+/** CPU seconds (user + system) used so far, per Chromium process type, by the given pids. */
+function cpuByType(pids) {
+  const byType = {};
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const type = (args.find((a) => a.startsWith('--type=')) ?? '--type=browser').slice(7);
+      byType[type] = (byType[type] ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
     } catch {
       // gone
     }
   }
-  return ticks / TICKS_PER_SECOND;
+  return byType;
 }
+
+const total = (byType) => Object.values(byType).reduce((a, b) => a + b, 0);
 
 async function buildPage() {
   const outDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-recorder-'));
@@ -38,7 +42,7 @@ async function buildPage() {
   return outDir;
 }
 
-async function measure({ chromium, executablePath, baseArgs, outDir, processTree, pssMiB, withRecorder, seconds }) {
+async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorder }) {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-rec-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -46,6 +50,10 @@ async function measure({ chromium, executablePath, baseArgs, outDir, processTree
     args: [...baseArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     chromiumSandbox: process.getuid?.() !== 0,
   });
+  const close = async () => {
+    await context.close();
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.route(`${ORIGIN}/**`, async (route) => {
@@ -68,50 +76,78 @@ async function measure({ chromium, executablePath, baseArgs, outDir, processTree
       if (!result.success) throw new Error(result.error);
       return f.recorder.videoStream.getVideoTracks()[0].getSettings();
     }, withRecorder);
-    // Let start-up work settle before the window opens.
-    await new Promise((r) => setTimeout(r, 3000));
-    const pids = processTree(profileDir);
-    const cpuBefore = cpuSeconds(pids);
-    const started = performance.now();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    const elapsed = (performance.now() - started) / 1000;
-    const cpu = cpuSeconds(processTree(profileDir)) - cpuBefore;
-    const pss = pssMiB(profileDir);
-    const stored = await page.evaluate(() => {
-      const r = window.fixture.recorder;
-      return { chunks: r.allChunks.length, bytes: r.allChunks.reduce((n, c) => n + c.data.size, 0) };
-    });
-    return { corePercent: (cpu / elapsed) * 100, pss, settings, stored };
-  } finally {
-    await context.close();
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    return { page, profileDir, settings, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
 export async function benchRecording({ chromium, executablePath, baseArgs, processTree, pssMiB, seconds }) {
   const outDir = await buildPage();
+  const runs = [];
   try {
-    const common = { chromium, executablePath, baseArgs, outDir, processTree, pssMiB, seconds };
-    const bare = await measure({ ...common, withRecorder: false });
-    const recording = await measure({ ...common, withRecorder: true });
+    const common = { chromium, executablePath, baseArgs, outDir };
+    // Both run side by side over the same window, so that other load on the machine meets both alike.
+    runs.push(await openRun({ ...common, withRecorder: false }));
+    runs.push(await openRun({ ...common, withRecorder: true }));
+    // Let start-up work settle before the window opens.
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = runs.map((run) => cpuByType(processTree(run.profileDir)));
+    const started = performance.now();
+    const peaks = runs.map(() => 0);
+    for (let waited = 0; waited < seconds; waited += 10) {
+      await new Promise((r) => setTimeout(r, Math.min(10, seconds - waited) * 1000));
+      runs.forEach((run, i) => {
+        peaks[i] = Math.max(peaks[i], pssMiB(run.profileDir) ?? 0);
+      });
+    }
+    const elapsed = (performance.now() - started) / 1000;
+    const after = runs.map((run) => cpuByType(processTree(run.profileDir)));
+    const stored = await runs[1].page.evaluate(() => {
+      const r = window.fixture.recorder;
+      return { chunks: r.allChunks.length, bytes: r.allChunks.reduce((n, c) => n + c.data.size, 0) };
+    });
+    const results = runs.map((run, i) => {
+      const byType = {};
+      for (const [type, cpu] of Object.entries(after[i]))
+        byType[type] = ((cpu - (before[i][type] ?? 0)) / elapsed) * 100;
+      return {
+        settings: run.settings,
+        corePercent: ((total(after[i]) - total(before[i])) / elapsed) * 100,
+        byType,
+        pss: pssMiB(run.profileDir),
+        peak: peaks[i],
+      };
+    });
+    const [bare, recording] = results;
     const fmt = (v, d = 1) => (v === null || v === undefined ? 'n/a' : v.toFixed(d));
     const size = (s) => `${s.width}x${s.height}@${s.frameRate}`;
-    console.log(`\nscreen recording, ${seconds} s each, headless, fake screen (one run of each)`);
-    console.log(`${'run'.padEnd(26)}${'capture'.padStart(16)}${'% of a core'.padStart(13)}${'PSS MiB'.padStart(10)}`);
+    const types = (r) =>
+      Object.entries(r.byType)
+        .filter(([, v]) => v >= 0.5)
+        .map(([t, v]) => `${t} ${fmt(v)}`)
+        .join(', ');
+    console.log(`\nscreen recording, ${fmt(elapsed, 0)} s, headless, fake screen, both runs side by side`);
     console.log(
-      `${'capture only'.padEnd(26)}${size(bare.settings).padStart(16)}${fmt(bare.corePercent).padStart(13)}${fmt(bare.pss, 0).padStart(10)}`,
+      `${'run'.padEnd(22)}${'capture'.padStart(16)}${'% of a core'.padStart(13)}${'PSS MiB'.padStart(10)}${'peak'.padStart(8)}`,
     );
+    for (const [name, r] of [
+      ['capture only', bare],
+      ['capture + recorder', recording],
+    ]) {
+      console.log(
+        `${name.padEnd(22)}${size(r.settings).padStart(16)}${fmt(r.corePercent).padStart(13)}${fmt(r.pss, 0).padStart(10)}${fmt(r.peak, 0).padStart(8)}   (${types(r)})`,
+      );
+    }
+    const mb = stored.bytes / 1_048_576;
+    const pssAdded = recording.pss !== null && bare.pss !== null ? recording.pss - bare.pss : null;
     console.log(
-      `${'capture + recorder'.padEnd(26)}${size(recording.settings).padStart(16)}${fmt(recording.corePercent).padStart(13)}${fmt(recording.pss, 0).padStart(10)}`,
-    );
-    const mb = recording.stored.bytes / 1_048_576;
-    console.log(
-      `recorder adds ${fmt(recording.corePercent - bare.corePercent)} % of one core and ${fmt(
-        recording.pss !== null && bare.pss !== null ? recording.pss - bare.pss : null,
-        0,
-      )} MiB; stored ${recording.stored.chunks} slices, ${fmt(mb, 2)} MB (${fmt((mb / seconds) * 60, 2)} MB a minute)`,
+      `recorder adds ${fmt(recording.corePercent - bare.corePercent)} % of one core and ${fmt(pssAdded, 0)} MiB PSS; ` +
+        `stored ${stored.chunks} slices, ${fmt(mb, 2)} MB (${fmt((mb / elapsed) * 60, 2)} MB a minute)`,
     );
   } finally {
+    await Promise.all(runs.map((run) => run.close()));
     rmSync(outDir, { recursive: true, force: true });
   }
 }

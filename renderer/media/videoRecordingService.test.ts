@@ -384,6 +384,8 @@ describe('stream loss and the automatic restart', () => {
     expect(t.service.recordingStartTime).toBe(firstStart);
     expect(t.service.isFullRecordingActive).toBe(true);
     expect(t.recorders.running()).toHaveLength(1);
+    // The upkeep and the memory check; no time-out of the try is left behind.
+    expect(vi.getTimerCount()).toBe(2);
     await t.record(2);
     // 5 pieces, the stopped recorder's last one, then the new recorder's 2, the second opening with a header.
     expect(t.service.allChunks).toHaveLength(8);
