@@ -11,6 +11,8 @@ export default defineConfig({
     // before any page script runs; the compiled-in copy serves a page opened without it.
     __BUILD_SETTINGS__: `(globalThis.__corvessaBuildSettings ?? ${JSON.stringify(buildSettingsFromEnv(process.env))})`,
   },
+  // The code editor's workers are module workers served from the app origin.
+  worker: { format: 'es' },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

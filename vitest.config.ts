@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'page',
           environment: 'jsdom',
+          // Component tests render the whole kit in jsdom; the first render of a file is slow on a busy machine.
+          testTimeout: 20_000,
           include: ['renderer/**/*.test.{ts,tsx}'],
         },
       },
@@ -29,6 +31,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,

@@ -1,6 +1,25 @@
 // The one channel table shared by the host's handler registry and the page's
 // `api` / `desktopAPI` objects. A channel that is not in here does not exist.
+//
+// One row per channel holds everything both sides need: its kind, the page member
+// that reaches it, the checks of its arguments (their types are the handler's
+// argument types), the page fallback and its log text, and the host group it is
+// registered in. The page's `Api` / `DesktopApi` types and the host's registration
+// lists are derived from the rows. The rows are in page order: each page object
+// lists its members in the order they appear here.
 
+import {
+  anyText,
+  bytes,
+  bytesOrText,
+  type Check,
+  cleanupProgress,
+  MAX_FIELD_LENGTH,
+  MAX_URL_LENGTH,
+  nothing,
+  recordingSave,
+  text,
+} from './checks.js';
 import type {
   CompressedScreenshotPayload,
   DisplayInfo,
@@ -14,7 +33,6 @@ import type {
   ProcessScanResult,
   ProhibitedAppViolation,
   ProtocolUrlData,
-  RecordingSaveRequest,
   RendererCleanupProgress,
   ScreenResources,
   ScreenSource,
@@ -23,83 +41,124 @@ import type {
   WindowsDataEntry,
 } from './records.js';
 
-/** Request channels: argument tuple and reply type. */
-export interface RequestChannels {
-  'get-screen-sources': { args: []; reply: ScreenSource[] };
-  'start-idle-watcher': { args: []; reply: undefined };
-  'stop-idle-watcher': { args: []; reply: undefined };
-  'start-file-watcher': { args: []; reply: undefined };
-  'stop-file-watcher': { args: []; reply: undefined };
-  'get-resources': { args: []; reply: ScreenResources | undefined };
-  'save-screenshot': { args: [image: Uint8Array]; reply: undefined };
-  'get-auto-interview-code': { args: []; reply: string | null };
-  'jwt-token:set': {
-    args: [token: string, interviewUuid: string, candidateEmail: string];
-    reply: OperationResult;
-  };
-  'jwt-token:get': { args: []; reply: StoredInterviewToken | null };
-  'jwt-token:delete': { args: []; reply: OperationResult };
-  'get-display-info': { args: []; reply: DisplayInfo };
-  'check-single-monitor-compliance': { args: []; reply: MonitorComplianceResult };
-  'enforce-fullscreen': { args: []; reply: FullscreenResult };
-  'get-running-processes': { args: []; reply: ProcessListRow[] };
-  'get-active-windows': { args: []; reply: WindowsDataEntry[] };
-  'get-installed-programs': { args: []; reply: string[] | undefined | false | Record<string, never> };
-  'scan-for-prohibited-apps': { args: []; reply: unknown };
-  'capture-violation-screenshot': {
-    args: [violationType: string, interviewUuid: string];
-    reply: EvidenceCaptureResult;
-  };
-  'start-violation-recording': {
-    args: [violationType: string, interviewUuid: string];
-    reply: EvidenceCaptureResult;
-  };
-  'stop-violation-recording': {
-    args: [violationType: string, interviewUuid: string];
-    reply: EvidenceCaptureResult;
-  };
-  'get-interview-evidence': { args: [interviewUuid: string]; reply: InterviewEvidenceList };
-  captureScreenshot: { args: []; reply: string | null };
-  scanForProhibitedApps: { args: []; reply: ProcessScanResult };
-  'request-camera-permission': { args: []; reply: PermissionRequestResult };
-  'request-screen-recording-permission': { args: []; reply: PermissionRequestResult };
-  'open-system-preferences': { args: [url: string]; reply: OperationResult };
+/** The page object a member lives on; `jwtToken` is the group inside `desktopAPI`. */
+export type PageObject = 'api' | 'desktopAPI' | 'jwtToken';
+/** The host registers the first group before it reads the developer switch, the second after. */
+export type ChannelGroup = 'first' | 'second';
+
+export interface PagePlace<O extends PageObject = PageObject, M extends string = string> {
+  readonly object: O;
+  readonly member: M;
 }
 
-/** One-way channels: the payload the page sends. */
-export interface SendChannels {
-  'compress-screenshot': Uint8Array | string;
-  'save-file': RecordingSaveRequest;
-  'renderer-cleanup-complete': undefined;
-  'renderer-cleanup-progress': RendererCleanupProgress;
+/** Names a row's value type; the value itself is never read. */
+export const type = <T>(): T => undefined as T;
+
+type ArgsOf<A extends readonly Check<unknown>[]> = {
+  -readonly [I in keyof A]: A[I] extends Check<infer T> ? T : never;
+};
+
+export interface RequestRow<
+  R = unknown,
+  A extends readonly Check<unknown>[] = readonly Check<unknown>[],
+  P extends PagePlace | undefined = PagePlace | undefined,
+> {
+  readonly kind: 'request';
+  readonly group: ChannelGroup;
+  /** The reply type (a `type<...>()` marker). */
+  readonly reply: R;
+  /** One check per argument, in order; arguments past these are dropped. */
+  readonly args: A;
+  /** The page member that reaches the channel; a row without one is host-only and refused to the page. */
+  readonly page: P;
+  /** Text the page member logs, with the error, before it answers its fallback. */
+  readonly fallbackLog: string;
+  /** The member's answer when the call fails (no handler, a throwing handler, a refused call). */
+  readonly fallback: (error: unknown) => R;
+  /** No host service handles the channel yet: the page always gets the fallback. */
+  readonly pending: boolean;
 }
 
-/** The synchronous channel: host-only, no page member. */
-export interface SyncChannels {
-  'get-config': unknown;
+export interface SendRow<
+  T = unknown,
+  B extends readonly unknown[] = any[],
+  P extends PagePlace | undefined = PagePlace | undefined,
+> {
+  readonly kind: 'send';
+  readonly group: ChannelGroup;
+  /** Check of the payload; its type is the listener's payload type. */
+  readonly payload: Check<T>;
+  readonly page: P;
+  /** Builds the payload from the member's arguments. */
+  readonly build: (...args: B) => T;
+  /** Text logged when the message did not reach the host. */
+  readonly failureLog?: string;
+  readonly pending: boolean;
 }
 
-/** Host events: the payload sent to the main window's page. */
-export interface EventChannels {
-  'window-focus-changed': WindowFocusEvent;
-  'protocol-url-received': ProtocolUrlData;
-  'app-cleanup-requested': undefined;
-  'on-idle-state': string;
-  'receive-compressed-screenshot': CompressedScreenshotPayload;
+export interface EventRow<T = unknown, P extends PagePlace = PagePlace, U extends boolean = boolean> {
+  readonly kind: 'event';
+  readonly payload: T;
+  readonly page: P;
+  /** The subscribe member returns an unsubscribe function. */
+  readonly returnsUnsubscribe: U;
+  /** The callback is called without the payload. */
+  readonly withoutPayload?: boolean;
+  /** Events that arrive before the page's first listener are kept for it. */
+  readonly heldForFirstListener?: boolean;
+  /** Subscribing, each delivery and unsubscribing are logged as focus evidence. */
+  readonly focusTrace?: boolean;
 }
 
-export type RequestChannel = keyof RequestChannels;
-export type SendChannel = keyof SendChannels;
-export type EventChannel = keyof EventChannels;
+export interface SyncRow<T = unknown> {
+  readonly kind: 'sync';
+  readonly group: ChannelGroup;
+  readonly value: T;
+}
 
-export interface RequestRow<C extends RequestChannel> {
-  /** Text logged by the page member, with the error, before it returns the fallback. */
+export type ChannelRow = RequestRow | SendRow | EventRow | SyncRow;
+
+function request<R, const A extends readonly Check<unknown>[], const P extends PagePlace | undefined = undefined>(row: {
+  group: ChannelGroup;
+  reply: R;
+  args: A;
+  page?: P;
   fallbackLog: string;
-  /** The member's fixed fallback, built from the failure when the row says so. */
-  fallback: (error: unknown) => RequestChannels[C]['reply'];
-  /** False for the channels that no page member may reach. */
-  pageReachable: boolean;
+  fallback: (error: unknown) => NoInfer<R>;
+  pending?: boolean;
+}): RequestRow<R, A, P> {
+  return { kind: 'request', ...row, page: row.page as P, pending: row.pending ?? false };
 }
+
+function send<T, const B extends readonly unknown[], const P extends PagePlace | undefined = undefined>(row: {
+  group: ChannelGroup;
+  payload: Check<T>;
+  page?: P;
+  build: (...args: B) => NoInfer<T>;
+  failureLog?: string;
+  pending?: boolean;
+}): SendRow<T, B, P> {
+  return { kind: 'send', ...row, page: row.page as P, pending: row.pending ?? false };
+}
+
+function event<T, const P extends PagePlace, const U extends boolean>(row: {
+  payload: T;
+  page: P;
+  returnsUnsubscribe: U;
+  withoutPayload?: boolean;
+  heldForFirstListener?: boolean;
+  focusTrace?: boolean;
+}): EventRow<T, P, U> {
+  return { kind: 'event', ...row };
+}
+
+function sync<T>(row: { group: ChannelGroup; value: T }): SyncRow<T> {
+  return { kind: 'sync', ...row };
+}
+
+const api = <const M extends string>(member: M): PagePlace<'api', M> => ({ object: 'api', member });
+const desktop = <const M extends string>(member: M): PagePlace<'desktopAPI', M> => ({ object: 'desktopAPI', member });
+const jwt = <const M extends string>(member: M): PagePlace<'jwtToken', M> => ({ object: 'jwtToken', member });
 
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error && error.message) return error.message;
@@ -112,37 +171,108 @@ function messageOf(error: unknown): string | undefined {
 }
 
 const noValue = (): undefined => undefined;
+const shortText = text(MAX_FIELD_LENGTH);
+const violationArgs = [shortText, shortText] as const;
+const captureFailed = (e: unknown): EvidenceCaptureResult => ({ success: false, error: messageOf(e) });
 
-export const requestTable: { readonly [C in RequestChannel]: RequestRow<C> } = {
-  'get-screen-sources': { fallbackLog: 'Failed to fetch screen sources:', fallback: () => [], pageReachable: true },
-  'start-idle-watcher': { fallbackLog: 'Failed to start idle watcher', fallback: noValue, pageReachable: true },
-  'stop-idle-watcher': { fallbackLog: 'Failed to stop idle watcher', fallback: noValue, pageReachable: true },
-  'start-file-watcher': { fallbackLog: 'Failed to start file watcher:', fallback: noValue, pageReachable: true },
-  'stop-file-watcher': { fallbackLog: 'Failed to stop file watcher:', fallback: noValue, pageReachable: true },
-  'get-resources': { fallbackLog: 'Failed to get resources:', fallback: noValue, pageReachable: true },
-  'save-screenshot': { fallbackLog: 'Failed to capture screenshot', fallback: noValue, pageReachable: true },
-  'get-auto-interview-code': {
-    fallbackLog: 'Failed to get auto interview code:',
-    fallback: () => null,
-    pageReachable: true,
-  },
-  'jwt-token:set': {
-    fallbackLog: 'Failed to store JWT token:',
-    fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Unknown error storing JWT token' }),
-    pageReachable: true,
-  },
-  'jwt-token:get': { fallbackLog: 'Failed to retrieve JWT token:', fallback: () => null, pageReachable: true },
-  'jwt-token:delete': {
-    fallbackLog: 'Failed to delete JWT token:',
-    fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Unknown error deleting JWT token' }),
-    pageReachable: true,
-  },
-  'get-display-info': {
+export const channels = {
+  // `api`
+  'get-screen-sources': request({
+    group: 'first',
+    reply: type<ScreenSource[]>(),
+    args: [],
+    page: api('getScreenSources'),
+    fallbackLog: 'Failed to fetch screen sources:',
+    fallback: () => [],
+    pending: true,
+  }),
+  'get-config': sync({ group: 'first', value: type<unknown>() }),
+  'save-file': send({
+    group: 'second',
+    payload: recordingSave,
+    page: api('saveFile'),
+    build: (source: { id?: string } | null | undefined, buffer: Uint8Array, isStopped: boolean) => ({
+      sourceId: source?.id,
+      buffer,
+      isStopped,
+    }),
+    failureLog: 'Failed to save file:',
+  }),
+  'start-idle-watcher': request({
+    group: 'first',
+    reply: type<undefined>(),
+    args: [],
+    page: api('startIdleTimeWatcher'),
+    fallbackLog: 'Failed to start idle watcher',
+    fallback: noValue,
+  }),
+  'stop-idle-watcher': request({
+    group: 'first',
+    reply: type<undefined>(),
+    args: [],
+    page: api('stopIdleTimeWatcher'),
+    fallbackLog: 'Failed to stop idle watcher',
+    fallback: noValue,
+  }),
+  'start-file-watcher': request({
+    group: 'first',
+    reply: type<undefined>(),
+    args: [],
+    page: api('startFileWatcher'),
+    fallbackLog: 'Failed to start file watcher:',
+    fallback: noValue,
+  }),
+  'stop-file-watcher': request({
+    group: 'first',
+    reply: type<undefined>(),
+    args: [],
+    page: api('stopFileWatcher'),
+    fallbackLog: 'Failed to stop file watcher:',
+    fallback: noValue,
+  }),
+  'get-resources': request({
+    group: 'first',
+    reply: type<ScreenResources | undefined>(),
+    args: [],
+    page: api('getResources'),
+    fallbackLog: 'Failed to get resources:',
+    fallback: noValue,
+    pending: true,
+  }),
+  'save-screenshot': request({
+    group: 'first',
+    reply: type<undefined>(),
+    args: [bytes],
+    page: api('saveScreenshot'),
+    fallbackLog: 'Failed to capture screenshot',
+    fallback: noValue,
+  }),
+  'on-idle-state': event({ payload: type<string>(), page: api('onIdleState'), returnsUnsubscribe: false }),
+  'compress-screenshot': send({
+    group: 'first',
+    payload: bytesOrText,
+    page: api('compressScreenshot'),
+    build: (image: Uint8Array | string) => image,
+  }),
+  'receive-compressed-screenshot': event({
+    payload: type<CompressedScreenshotPayload>(),
+    page: api('receiveCompressedScreenshot'),
+    returnsUnsubscribe: false,
+  }),
+  'get-display-info': request({
+    group: 'second',
+    reply: type<DisplayInfo>(),
+    args: [],
+    page: api('getDisplayInfo'),
     fallbackLog: 'Failed to get display info:',
     fallback: () => ({ displayCount: 1, hasMultipleMonitors: false, allDisplays: [] }),
-    pageReachable: true,
-  },
-  'check-single-monitor-compliance': {
+    pending: true,
+  }),
+  'check-single-monitor-compliance': request({
+    group: 'second',
+    reply: type<MonitorComplianceResult>(),
+    args: [],
+    page: api('checkSingleMonitorCompliance'),
     fallbackLog: 'Failed to check monitor compliance:',
     fallback: () => ({
       isCompliant: false,
@@ -150,51 +280,91 @@ export const requestTable: { readonly [C in RequestChannel]: RequestRow<C> } = {
       violationType: 'monitor_check_failed',
       details: 'Failed to check monitor compliance',
     }),
-    pageReachable: true,
-  },
-  'enforce-fullscreen': {
+    pending: true,
+  }),
+  'enforce-fullscreen': request({
+    group: 'second',
+    reply: type<FullscreenResult>(),
+    args: [],
+    page: api('enforceFullscreen'),
     fallbackLog: 'Failed to enforce fullscreen:',
     fallback: (e) => ({ success: false, error: messageOf(e) }),
-    pageReachable: true,
-  },
-  'get-running-processes': {
+    pending: true,
+  }),
+  'get-running-processes': request({
+    group: 'second',
+    reply: type<ProcessListRow[]>(),
+    args: [],
+    page: api('getRunningProcesses'),
     fallbackLog: 'Failed to get running processes:',
     fallback: () => [],
-    pageReachable: true,
-  },
-  'get-active-windows': { fallbackLog: 'Failed to get active windows:', fallback: () => [], pageReachable: true },
-  'get-installed-programs': {
+    pending: true,
+  }),
+  'get-active-windows': request({
+    group: 'second',
+    reply: type<WindowsDataEntry[]>(),
+    args: [],
+    page: api('getActiveWindows'),
+    fallbackLog: 'Failed to get active windows:',
+    fallback: () => [],
+    pending: true,
+  }),
+  // Host-only: no page member reaches these two.
+  'get-installed-programs': request({
+    group: 'second',
+    reply: type<string[] | undefined | false | Record<string, never>>(),
+    args: [],
     fallbackLog: 'Error getting installed programs:',
     fallback: () => undefined,
-    pageReachable: false,
-  },
-  'scan-for-prohibited-apps': {
+    pending: true,
+  }),
+  'scan-for-prohibited-apps': request({
+    group: 'second',
+    reply: type<unknown>(),
+    args: [],
     fallbackLog: 'Error scanning for prohibited apps:',
     fallback: () => undefined,
-    pageReachable: false,
-  },
-  'capture-violation-screenshot': {
-    fallbackLog: 'Failed to capture violation screenshot:',
-    fallback: (e) => ({ success: false, error: messageOf(e) }),
-    pageReachable: true,
-  },
-  'start-violation-recording': {
-    fallbackLog: 'Failed to start violation recording:',
-    fallback: (e) => ({ success: false, error: messageOf(e) }),
-    pageReachable: true,
-  },
-  'stop-violation-recording': {
-    fallbackLog: 'Failed to stop violation recording:',
-    fallback: (e) => ({ success: false, error: messageOf(e) }),
-    pageReachable: true,
-  },
-  'get-interview-evidence': {
-    fallbackLog: 'Failed to get interview evidence:',
-    fallback: () => ({ success: false, evidence: [] }),
-    pageReachable: true,
-  },
-  captureScreenshot: { fallbackLog: 'Failed to capture screenshot:', fallback: () => null, pageReachable: true },
-  scanForProhibitedApps: {
+    pending: true,
+  }),
+  'protocol-url-received': event({
+    payload: type<ProtocolUrlData>(),
+    page: api('onProtocolUrl'),
+    returnsUnsubscribe: true,
+    heldForFirstListener: true,
+  }),
+  'get-auto-interview-code': request({
+    group: 'first',
+    reply: type<string | null>(),
+    args: [],
+    page: api('getAutoInterviewCode'),
+    fallbackLog: 'Failed to get auto interview code:',
+    fallback: () => null,
+  }),
+  'app-cleanup-requested': event({
+    payload: type<undefined>(),
+    page: api('onAppCleanupRequested'),
+    returnsUnsubscribe: true,
+    withoutPayload: true,
+  }),
+  'renderer-cleanup-complete': send({
+    group: 'second',
+    payload: nothing,
+    page: api('sendRendererCleanupComplete'),
+    build: () => undefined,
+  }),
+  'renderer-cleanup-progress': send({
+    group: 'second',
+    payload: cleanupProgress,
+    page: api('sendRendererCleanupProgress'),
+    build: (stage: RendererCleanupProgress['stage'], message: string) => ({ stage, message }),
+  }),
+
+  // `desktopAPI`
+  scanForProhibitedApps: request({
+    group: 'second',
+    reply: type<ProcessScanResult>(),
+    args: [],
+    page: desktop('scanForProhibitedApps'),
     fallbackLog: 'Failed to scan for prohibited apps:',
     fallback: (e) => ({
       violations: [] as ProhibitedAppViolation[],
@@ -203,175 +373,197 @@ export const requestTable: { readonly [C in RequestChannel]: RequestRow<C> } = {
       error: messageOf(e),
       timestamp: Date.now(),
     }),
-    pageReachable: true,
-  },
-  'request-camera-permission': {
+    pending: true,
+  }),
+  'capture-violation-screenshot': request({
+    group: 'second',
+    reply: type<EvidenceCaptureResult>(),
+    args: violationArgs,
+    page: desktop('captureViolationScreenshot'),
+    fallbackLog: 'Failed to capture violation screenshot:',
+    fallback: captureFailed,
+  }),
+  'start-violation-recording': request({
+    group: 'second',
+    reply: type<EvidenceCaptureResult>(),
+    args: violationArgs,
+    page: desktop('startViolationRecording'),
+    fallbackLog: 'Failed to start violation recording:',
+    fallback: captureFailed,
+  }),
+  'stop-violation-recording': request({
+    group: 'second',
+    reply: type<EvidenceCaptureResult>(),
+    args: violationArgs,
+    page: desktop('stopViolationRecording'),
+    fallbackLog: 'Failed to stop violation recording:',
+    fallback: captureFailed,
+  }),
+  'get-interview-evidence': request({
+    group: 'second',
+    reply: type<InterviewEvidenceList>(),
+    args: [shortText],
+    page: desktop('getInterviewEvidence'),
+    fallbackLog: 'Failed to get interview evidence:',
+    fallback: () => ({ success: false, evidence: [] }),
+  }),
+  captureScreenshot: request({
+    group: 'second',
+    reply: type<string | null>(),
+    args: [],
+    page: desktop('captureScreenshot'),
+    fallbackLog: 'Failed to capture screenshot:',
+    fallback: () => null,
+  }),
+  'window-focus-changed': event({
+    payload: type<WindowFocusEvent>(),
+    page: desktop('onWindowFocusChanged'),
+    returnsUnsubscribe: true,
+    focusTrace: true,
+  }),
+  'request-camera-permission': request({
+    group: 'second',
+    reply: type<PermissionRequestResult>(),
+    args: [],
+    page: desktop('requestCameraPermission'),
     fallbackLog: 'Failed to request camera permission:',
     fallback: (e) => ({
       success: false,
       status: 'error',
       message: messageOf(e) ?? 'Failed to request camera permission',
     }),
-    pageReachable: true,
-  },
-  'request-screen-recording-permission': {
+    pending: true,
+  }),
+  'request-screen-recording-permission': request({
+    group: 'second',
+    reply: type<PermissionRequestResult>(),
+    args: [],
+    page: desktop('requestScreenRecordingPermission'),
     fallbackLog: 'Failed to request screen recording permission:',
     fallback: (e) => ({
       success: false,
       status: 'error',
       message: messageOf(e) ?? 'Failed to request screen recording permission',
     }),
-    pageReachable: true,
-  },
-  'open-system-preferences': {
+    pending: true,
+  }),
+  'open-system-preferences': request({
+    group: 'second',
+    reply: type<OperationResult>(),
+    args: [text(MAX_URL_LENGTH)],
+    page: desktop('openSystemPreferences'),
     fallbackLog: 'Failed to open system preferences:',
     fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Failed to open system preferences' }),
-    pageReachable: true,
-  },
+    pending: true,
+  }),
+
+  // `desktopAPI.jwtToken`
+  'jwt-token:set': request({
+    group: 'first',
+    reply: type<OperationResult>(),
+    // The token's own limit is the store's: an oversized token gets the store's refusal.
+    args: [anyText, shortText, shortText],
+    page: jwt('set'),
+    fallbackLog: 'Failed to store JWT token:',
+    fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Unknown error storing JWT token' }),
+  }),
+  'jwt-token:get': request({
+    group: 'first',
+    reply: type<StoredInterviewToken | null>(),
+    args: [],
+    page: jwt('get'),
+    fallbackLog: 'Failed to retrieve JWT token:',
+    fallback: () => null,
+  }),
+  'jwt-token:delete': request({
+    group: 'first',
+    reply: type<OperationResult>(),
+    args: [],
+    page: jwt('delete'),
+    fallbackLog: 'Failed to delete JWT token:',
+    fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Unknown error deleting JWT token' }),
+  }),
+} satisfies Record<string, ChannelRow>;
+
+// ---- Types derived from the table ----
+
+type Table = typeof channels;
+type NamesOf<Kind extends ChannelRow['kind']> = {
+  [C in keyof Table]: Table[C] extends { kind: Kind } ? C : never;
+}[keyof Table];
+
+export type Channel = keyof Table;
+export type RequestChannel = NamesOf<'request'>;
+export type SendChannel = NamesOf<'send'>;
+export type EventChannel = NamesOf<'event'>;
+export type SyncChannel = NamesOf<'sync'>;
+
+type RequestOf<C extends RequestChannel> =
+  Table[C] extends RequestRow<infer R, infer A, infer _P> ? { args: ArgsOf<A>; reply: R } : never;
+
+/** Request channels: argument tuple and reply type. */
+export type RequestChannels = { [C in RequestChannel]: RequestOf<C> };
+/** One-way channels: the payload the host's listeners get. */
+export type SendChannels = { [C in SendChannel]: Table[C] extends SendRow<infer T> ? T : never };
+/** Host events: the payload sent to the main window's page. */
+export type EventChannels = { [C in EventChannel]: Table[C] extends EventRow<infer T> ? T : never };
+/** Synchronous, host-only channels. */
+export type SyncChannels = { [C in SyncChannel]: Table[C] extends SyncRow<infer T> ? T : never };
+
+type MemberOf<Row> =
+  Row extends RequestRow<infer R, infer A>
+    ? (...args: ArgsOf<A>) => Promise<R>
+    : Row extends SendRow<infer _T, infer B>
+      ? (...args: B) => void
+      : Row extends EventRow<infer T, infer _P, infer U>
+        ? (
+            callback: (...payload: [T] extends [undefined] ? [] : [payload: T]) => void,
+          ) => U extends true ? () => void : void
+        : never;
+
+type MembersOf<O extends PageObject> = {
+  [C in keyof Table as Table[C] extends { page: PagePlace<O, infer M> } ? M : never]: MemberOf<Table[C]>;
 };
 
-export const sendChannels: readonly SendChannel[] = [
-  'compress-screenshot',
-  'save-file',
-  'renderer-cleanup-complete',
-  'renderer-cleanup-progress',
-];
-
-export const eventChannels: readonly EventChannel[] = [
-  'window-focus-changed',
-  'protocol-url-received',
-  'app-cleanup-requested',
-  'on-idle-state',
-  'receive-compressed-screenshot',
-];
-
-export const syncChannels: readonly (keyof SyncChannels)[] = ['get-config'];
-
-/** How one page member maps onto its channel. */
-export type MemberRow =
-  | { name: string; kind: 'request'; channel: RequestChannel }
-  | {
-      name: string;
-      kind: 'send';
-      channel: SendChannel;
-      /** Builds the payload from the member's arguments. */
-      payload: (...args: unknown[]) => unknown;
-      failureLog?: string;
-    }
-  | { name: string; kind: 'event'; channel: EventChannel; returnsUnsubscribe: boolean };
-
-const req = (name: string, channel: RequestChannel): MemberRow => ({ name, kind: 'request', channel });
-const ev = (name: string, channel: EventChannel, returnsUnsubscribe: boolean): MemberRow => ({
-  name,
-  kind: 'event',
-  channel,
-  returnsUnsubscribe,
-});
-
-/** `api` members, in the order the bridge defines them. */
-export const apiMembers: readonly MemberRow[] = [
-  req('getScreenSources', 'get-screen-sources'),
-  {
-    name: 'saveFile',
-    kind: 'send',
-    channel: 'save-file',
-    payload: (source, buffer, isStopped) => ({
-      sourceId: (source as { id?: string } | null | undefined)?.id,
-      buffer,
-      isStopped,
-    }),
-    failureLog: 'Failed to save file:',
-  },
-  req('startIdleTimeWatcher', 'start-idle-watcher'),
-  req('stopIdleTimeWatcher', 'stop-idle-watcher'),
-  req('startFileWatcher', 'start-file-watcher'),
-  req('stopFileWatcher', 'stop-file-watcher'),
-  req('getResources', 'get-resources'),
-  req('saveScreenshot', 'save-screenshot'),
-  ev('onIdleState', 'on-idle-state', false),
-  { name: 'compressScreenshot', kind: 'send', channel: 'compress-screenshot', payload: (image) => image },
-  ev('receiveCompressedScreenshot', 'receive-compressed-screenshot', false),
-  req('getDisplayInfo', 'get-display-info'),
-  req('checkSingleMonitorCompliance', 'check-single-monitor-compliance'),
-  req('enforceFullscreen', 'enforce-fullscreen'),
-  req('getRunningProcesses', 'get-running-processes'),
-  req('getActiveWindows', 'get-active-windows'),
-  ev('onProtocolUrl', 'protocol-url-received', true),
-  req('getAutoInterviewCode', 'get-auto-interview-code'),
-  ev('onAppCleanupRequested', 'app-cleanup-requested', true),
-  { name: 'sendRendererCleanupComplete', kind: 'send', channel: 'renderer-cleanup-complete', payload: () => undefined },
-  {
-    name: 'sendRendererCleanupProgress',
-    kind: 'send',
-    channel: 'renderer-cleanup-progress',
-    payload: (stage, message) => ({ stage, message }),
-  },
-];
-
-/** `desktopAPI` members, in order; `jwtToken` is the group that follows them. */
-export const desktopApiMembers: readonly MemberRow[] = [
-  req('scanForProhibitedApps', 'scanForProhibitedApps'),
-  req('captureViolationScreenshot', 'capture-violation-screenshot'),
-  req('startViolationRecording', 'start-violation-recording'),
-  req('stopViolationRecording', 'stop-violation-recording'),
-  req('getInterviewEvidence', 'get-interview-evidence'),
-  req('captureScreenshot', 'captureScreenshot'),
-  ev('onWindowFocusChanged', 'window-focus-changed', true),
-  req('requestCameraPermission', 'request-camera-permission'),
-  req('requestScreenRecordingPermission', 'request-screen-recording-permission'),
-  req('openSystemPreferences', 'open-system-preferences'),
-];
-
-export const jwtTokenMembers: readonly MemberRow[] = [
-  req('set', 'jwt-token:set'),
-  req('get', 'jwt-token:get'),
-  req('delete', 'jwt-token:delete'),
-];
-
-type Req<C extends RequestChannel> = (...args: RequestChannels[C]['args']) => Promise<RequestChannels[C]['reply']>;
-type On<C extends EventChannel> = (callback: (payload: EventChannels[C]) => void) => () => void;
-type OnForever<C extends EventChannel> = (callback: (payload: EventChannels[C]) => void) => void;
-
 /** The page's `api` object. */
-export interface Api {
-  getScreenSources: Req<'get-screen-sources'>;
-  saveFile: (source: { id?: string } | null | undefined, buffer: Uint8Array, isStopped: boolean) => void;
-  startIdleTimeWatcher: Req<'start-idle-watcher'>;
-  stopIdleTimeWatcher: Req<'stop-idle-watcher'>;
-  startFileWatcher: Req<'start-file-watcher'>;
-  stopFileWatcher: Req<'stop-file-watcher'>;
-  getResources: Req<'get-resources'>;
-  saveScreenshot: Req<'save-screenshot'>;
-  onIdleState: OnForever<'on-idle-state'>;
-  compressScreenshot: (image: Uint8Array | string) => void;
-  receiveCompressedScreenshot: OnForever<'receive-compressed-screenshot'>;
-  getDisplayInfo: Req<'get-display-info'>;
-  checkSingleMonitorCompliance: Req<'check-single-monitor-compliance'>;
-  enforceFullscreen: Req<'enforce-fullscreen'>;
-  getRunningProcesses: Req<'get-running-processes'>;
-  getActiveWindows: Req<'get-active-windows'>;
-  onProtocolUrl: On<'protocol-url-received'>;
-  getAutoInterviewCode: Req<'get-auto-interview-code'>;
-  onAppCleanupRequested: (callback: () => void) => () => void;
-  sendRendererCleanupComplete: () => void;
-  sendRendererCleanupProgress: (stage: RendererCleanupProgress['stage'], message: string) => void;
+export type Api = MembersOf<'api'>;
+/** The page's `desktopAPI` object. */
+export type DesktopApi = MembersOf<'desktopAPI'> & { jwtToken: MembersOf<'jwtToken'> };
+
+// ---- Lists derived from the table ----
+
+const entries = Object.entries(channels) as [Channel, ChannelRow][];
+
+export function rowOf<C extends Channel>(channel: C): Table[C] {
+  return channels[channel];
 }
 
-/** The page's `desktopAPI` object. */
-export interface DesktopApi {
-  scanForProhibitedApps: Req<'scanForProhibitedApps'>;
-  captureViolationScreenshot: Req<'capture-violation-screenshot'>;
-  startViolationRecording: Req<'start-violation-recording'>;
-  stopViolationRecording: Req<'stop-violation-recording'>;
-  getInterviewEvidence: Req<'get-interview-evidence'>;
-  captureScreenshot: Req<'captureScreenshot'>;
-  onWindowFocusChanged: On<'window-focus-changed'>;
-  requestCameraPermission: Req<'request-camera-permission'>;
-  requestScreenRecordingPermission: Req<'request-screen-recording-permission'>;
-  openSystemPreferences: Req<'open-system-preferences'>;
-  jwtToken: {
-    set: Req<'jwt-token:set'>;
-    get: Req<'jwt-token:get'>;
-    delete: Req<'jwt-token:delete'>;
-  };
+export function isChannelOfKind<K extends ChannelRow['kind']>(channel: unknown, kind: K): channel is NamesOf<K> {
+  return typeof channel === 'string' && Object.hasOwn(channels, channel) && channels[channel as Channel].kind === kind;
+}
+
+/** A page member and the row behind it. */
+export interface PageMember {
+  readonly channel: Channel;
+  readonly member: string;
+  readonly row: RequestRow | SendRow | EventRow;
+}
+
+/** The members of one page object, in table order. */
+export function pageMembers(object: PageObject): readonly PageMember[] {
+  const out: PageMember[] = [];
+  for (const [channel, row] of entries) {
+    if (row.kind === 'sync' || !row.page || row.page.object !== object) continue;
+    out.push({ channel, member: row.page.member, row });
+  }
+  return out;
+}
+
+/** The channels the host registers in one group, in table order. */
+export function groupChannels(group: ChannelGroup): readonly Exclude<Channel, EventChannel>[] {
+  const out: Exclude<Channel, EventChannel>[] = [];
+  for (const [channel, row] of entries) {
+    if (row.kind !== 'event' && row.group === group) out.push(channel as Exclude<Channel, EventChannel>);
+  }
+  return out;
 }

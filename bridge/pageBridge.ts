@@ -4,14 +4,12 @@
 
 import {
   type Api,
-  apiMembers,
   type DesktopApi,
-  desktopApiMembers,
   type EventChannel,
-  jwtTokenMembers,
-  type MemberRow,
+  type PageMember,
+  type PageObject,
+  pageMembers,
   type RequestChannel,
-  requestTable,
   type SendChannel,
 } from './channels.js';
 
@@ -35,24 +33,22 @@ function isoTime(timestamp: unknown): string {
   return Number.isNaN(t.getTime()) ? String(timestamp) : t.toISOString();
 }
 
-function buildMember(member: MemberRow, transport: PageTransport, logger: BridgeLogger): AnyFn {
-  switch (member.kind) {
-    case 'request': {
-      const row = requestTable[member.channel];
+function buildMember({ channel, row }: PageMember, transport: PageTransport, logger: BridgeLogger): AnyFn {
+  switch (row.kind) {
+    case 'request':
       return async (...args: unknown[]) => {
         try {
-          return await transport.invoke(member.channel, args);
+          return await transport.invoke(channel as RequestChannel, args);
         } catch (error) {
           logger.error(row.fallbackLog, error);
           return row.fallback(error);
         }
       };
-    }
     case 'send': {
-      const failed = (error: unknown) => logger.error(member.failureLog ?? `Failed to send ${member.channel}:`, error);
+      const failed = (error: unknown) => logger.error(row.failureLog ?? `Failed to send ${channel}:`, error);
       return (...args: unknown[]) => {
         try {
-          transport.send(member.channel, member.payload(...args))?.catch(failed);
+          transport.send(channel as SendChannel, row.build(...args))?.catch(failed);
         } catch (error) {
           failed(error);
         }
@@ -61,10 +57,10 @@ function buildMember(member: MemberRow, transport: PageTransport, logger: Bridge
     }
     case 'event':
       return (callback: unknown) => {
-        if (typeof callback !== 'function') return member.returnsUnsubscribe ? () => {} : undefined;
-        const focusTrace = member.channel === 'window-focus-changed';
+        if (typeof callback !== 'function') return row.returnsUnsubscribe ? () => {} : undefined;
+        const focusTrace = row.focusTrace === true;
         if (focusTrace) logger.log('[EVIDENCE_DEBUG] [WINDOW_FOCUS_LISTENER] Subscribing to window focus changes');
-        const unsubscribe = transport.subscribe(member.channel, (payload) => {
+        const unsubscribe = transport.subscribe(channel as EventChannel, (payload) => {
           if (focusTrace) {
             const event = payload as { focused?: unknown; timestamp?: unknown } | undefined;
             logger.log(
@@ -74,13 +70,13 @@ function buildMember(member: MemberRow, transport: PageTransport, logger: Bridge
             );
           }
           try {
-            if (member.channel === 'app-cleanup-requested') (callback as AnyFn)();
+            if (row.withoutPayload) (callback as AnyFn)();
             else (callback as AnyFn)(payload);
           } finally {
             if (focusTrace) logger.log('[EVIDENCE_DEBUG] [WINDOW_FOCUS_LISTENER] Focus change callback completed');
           }
         });
-        if (!member.returnsUnsubscribe) return undefined;
+        if (!row.returnsUnsubscribe) return undefined;
         let active = true;
         return () => {
           if (!active) return;
@@ -92,19 +88,20 @@ function buildMember(member: MemberRow, transport: PageTransport, logger: Bridge
   }
 }
 
-function buildObject(members: readonly MemberRow[], transport: PageTransport, logger: BridgeLogger) {
+function buildObject(object: PageObject, transport: PageTransport, logger: BridgeLogger): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const member of members) out[member.name] = buildMember(member, transport, logger);
+  for (const member of pageMembers(object)) out[member.member] = buildMember(member, transport, logger);
   return out;
 }
 
+/** The page objects, typed by the table: each member is built from its row. */
 export function createBridgeObjects(
   transport: PageTransport,
   logger: BridgeLogger,
 ): { api: Api; desktopAPI: DesktopApi } {
-  const api = Object.freeze(buildObject(apiMembers, transport, logger)) as unknown as Api;
-  const desktop = buildObject(desktopApiMembers, transport, logger);
-  desktop.jwtToken = Object.freeze(buildObject(jwtTokenMembers, transport, logger));
-  const desktopAPI = Object.freeze(desktop) as unknown as DesktopApi;
+  const api = Object.freeze(buildObject('api', transport, logger)) as Api;
+  const desktop = buildObject('desktopAPI', transport, logger);
+  desktop.jwtToken = Object.freeze(buildObject('jwtToken', transport, logger));
+  const desktopAPI = Object.freeze(desktop) as DesktopApi;
   return { api, desktopAPI };
 }

@@ -2,7 +2,7 @@
 // build bundles this file as one IIFE): takes the host binding, builds the bridge
 // objects and places them on the page's global object as fixed, frozen properties.
 
-import type { EventChannel, RequestChannel, SendChannel } from './channels.js';
+import { type EventChannel, type RequestChannel, rowOf, type SendChannel } from './channels.js';
 import { type BridgeLogger, createBridgeObjects, type PageTransport } from './pageBridge.js';
 import { BINDING_NAME, decodeWire, encodeWire, type WireEvent, type WireReply, type WireRequest } from './wire.js';
 
@@ -25,16 +25,18 @@ export function installBridge(page: PageGlobal): void {
   if (typeof binding !== 'function' || page.top !== page) return;
 
   const listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
-  // Links that arrive before the page listens for them are kept, in order, for its first listener.
-  const heldLinks: unknown[] = [];
-  let linkListenerSeen = false;
+  // Events of a channel whose row says so (links) that arrive before the page listens
+  // for them are kept, in order, for its first listener.
+  const held = new Map<EventChannel, unknown[]>();
+  const listenedTo = new Set<EventChannel>();
+  const holds = (channel: EventChannel) => rowOf(channel)?.heldForFirstListener === true && !listenedTo.has(channel);
 
   function deliver(event: WireEvent): void {
     const channel = event.channel as EventChannel;
     const payload = decodeWire(event.payload);
     const set = listeners.get(channel);
-    if (channel === 'protocol-url-received' && !linkListenerSeen) {
-      heldLinks.push(payload);
+    if (holds(channel)) {
+      held.set(channel, [...(held.get(channel) ?? []), payload]);
       return;
     }
     for (const callback of [...(set ?? [])]) {
@@ -76,15 +78,16 @@ export function installBridge(page: PageGlobal): void {
         listeners.set(channel, set);
       }
       set.add(callback);
-      if (channel === 'protocol-url-received' && !linkListenerSeen) {
-        linkListenerSeen = true;
-        const held = heldLinks.splice(0);
+      if (holds(channel)) {
+        listenedTo.add(channel);
+        const kept = held.get(channel) ?? [];
+        held.delete(channel);
         void Promise.resolve().then(() => {
-          for (const payload of held) {
+          for (const payload of kept) {
             try {
               callback(payload);
             } catch (error) {
-              page.console?.error('Error in protocol-url-received listener:', error);
+              page.console?.error(`Error in ${channel} listener:`, error);
             }
           }
         });

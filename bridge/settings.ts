@@ -13,6 +13,11 @@ export interface BuildSettings {
   /** Candidate identity used with an auto access code. */
   autoCodeEmail: string;
   autoCodeName: string;
+  /** The four Help menu addresses. */
+  helpLearnMoreUrl: string;
+  helpDocumentationUrl: string;
+  helpCommunityUrl: string;
+  helpSearchIssuesUrl: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -22,6 +27,10 @@ export const defaultBuildSettings: BuildSettings = {
   fontStylesheetUrl: '',
   autoCodeEmail: 'candidate@corvessa.app',
   autoCodeName: 'Corvessa Candidate',
+  helpLearnMoreUrl: '',
+  helpDocumentationUrl: '',
+  helpCommunityUrl: '',
+  helpSearchIssuesUrl: '',
 };
 
 const ENV_KEYS: Record<keyof BuildSettings, string> = {
@@ -31,6 +40,10 @@ const ENV_KEYS: Record<keyof BuildSettings, string> = {
   fontStylesheetUrl: 'CORVESSA_FONT_STYLESHEET_URL',
   autoCodeEmail: 'CORVESSA_AUTO_CODE_EMAIL',
   autoCodeName: 'CORVESSA_AUTO_CODE_NAME',
+  helpLearnMoreUrl: 'CORVESSA_HELP_LEARN_MORE_URL',
+  helpDocumentationUrl: 'CORVESSA_HELP_DOCUMENTATION_URL',
+  helpCommunityUrl: 'CORVESSA_HELP_COMMUNITY_URL',
+  helpSearchIssuesUrl: 'CORVESSA_HELP_SEARCH_ISSUES_URL',
 };
 
 /** Reads the build settings from an environment record (used by the build script). */

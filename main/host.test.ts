@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost } from './host.js';
+import { type Channel, rowOf } from '../bridge/channels.js';
+import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost, unhandledChannels } from './host.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
+import { createDesktopWiring, DESKTOP_SERVICES } from './wiring.js';
 
 const PRELOAD = '/app/dist/preload/preload.js';
 const DEV_CONFIG = '/app/dev-config.json';
@@ -16,12 +21,17 @@ function setup(options: MemoryPlatformOptions = {}) {
   return { platform, log: logger() };
 }
 
-const allHandlers = Object.fromEntries(
-  [...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP].map((c) => [c, () => undefined]),
-) as never;
+const handlersFor = (channels: readonly string[], kind: 'request' | 'send') =>
+  Object.fromEntries(
+    channels.filter((c) => rowOf(c as Channel).kind === kind).map((c) => [c, () => undefined]),
+  ) as never;
+const groupHandlers = (channels: readonly string[]) => ({
+  handlers: handlersFor(channels, 'request'),
+  listeners: handlersFor(channels, 'send'),
+});
 
 describe('start-up', () => {
-  it('runs its steps in order and registers all 32 channels in the two groups around the developer switch', async () => {
+  it('runs its steps in order and registers every channel in the two groups around the developer switch', async () => {
     const { platform, log } = setup();
     const steps: string[] = [];
     const host = await startHost(platform, {
@@ -30,12 +40,12 @@ describe('start-up', () => {
         createServices: () => steps.push('services'),
         firstGroup: (ctx) => {
           steps.push(`first:${ctx.registry.registrations().length}`);
-          return { handlers: allHandlers, listeners: allHandlers };
+          return groupHandlers(FIRST_CHANNEL_GROUP);
         },
         afterDevConfig: (ctx) => steps.push(`devConfig:${ctx.registry.registrations().length}:${log.lines.length}`),
         secondGroup: () => {
           steps.push('second');
-          return { handlers: allHandlers, listeners: allHandlers };
+          return groupHandlers(SECOND_CHANNEL_GROUP);
         },
         singleInstance: async (ctx) => {
           steps.push(`lock:${ctx.registry.registrations().length}`);
@@ -53,9 +63,9 @@ describe('start-up', () => {
     expect(steps).toEqual([
       'services',
       'first:0',
-      'devConfig:13:1',
+      `devConfig:${FIRST_CHANNEL_GROUP.length}:1`,
       'second',
-      'lock:32',
+      `lock:${FIRST_CHANNEL_GROUP.length + SECOND_CHANNEL_GROUP.length}`,
       'primary',
       'quit:true',
       'window',
@@ -218,4 +228,114 @@ describe('the host channels of start-up', () => {
       if (code) expect(log.lines.join('\n')).not.toContain(code);
     },
   );
+});
+
+describe('host services', () => {
+  it('registers each service handler and listener in its channel group, after the host own ones', async () => {
+    const { platform, log } = setup();
+    const seen: unknown[] = [];
+    const host = await startHost(platform, {
+      logger: log,
+      services: [
+        () => ({
+          handlers: { 'get-display-info': () => ({ displayCount: 2, hasMultipleMonitors: true, allDisplays: [] }) },
+        }),
+        () => ({ listeners: { 'save-file': (payload) => void seen.push(payload) } }),
+        () => ({ handlers: { 'get-screen-sources': () => [{ id: 'screen:1', name: 'Screen 1', thumbnail: '' }] } }),
+      ],
+    });
+    expect(host.registry.registrations()).toEqual([
+      'get-screen-sources',
+      'get-config',
+      'get-auto-interview-code',
+      'jwt-token:set',
+      'jwt-token:get',
+      'jwt-token:delete',
+      'save-file',
+      'get-display-info',
+    ]);
+    expect(await host.registry.invoke('get-display-info', [])).toMatchObject({ displayCount: 2 });
+    expect(await host.registry.invoke('get-screen-sources', [])).toEqual([
+      { id: 'screen:1', name: 'Screen 1', thumbnail: '' },
+    ]);
+    host.registry.dispatchSend('save-file', { sourceId: 'a', buffer: new Uint8Array([1]), isStopped: true });
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'a handler for no channel',
+      services: [() => ({ handlers: { 'get-screen-source': () => [] } as never })],
+      error: "handler 'get-screen-source' has no request channel row",
+    },
+    {
+      name: 'a handler for a one-way channel',
+      services: [() => ({ handlers: { 'save-file': () => undefined } as never })],
+      error: "handler 'save-file' has no request channel row (it is a send channel)",
+    },
+    {
+      name: 'two handlers for one channel',
+      services: [
+        () => ({ handlers: { 'get-resources': () => undefined } }),
+        () => ({ handlers: { 'get-resources': () => undefined } }),
+      ],
+      error: 'A handler for get-resources is already registered',
+    },
+  ])('start-up fails naming the channel for $name', async ({ services, error }) => {
+    const { platform, log } = setup();
+    await expect(startHost(platform, { logger: log, services })).rejects.toThrow(error);
+  });
+
+  it('a handler in a start-up hook of the other group fails start-up instead of never registering', async () => {
+    const { platform, log } = setup();
+    await expect(
+      startHost(platform, {
+        logger: log,
+        hooks: { firstGroup: () => ({ handlers: { 'get-display-info': () => ({}) as never } }) },
+      }),
+    ).rejects.toThrow("handler 'get-display-info' is not in the first group");
+  });
+
+  it('with every handler required, start-up names the rows no service handles', async () => {
+    const { platform, log } = setup();
+    const error = (await startHost(platform, { logger: log, requireHandlers: true }).catch((e) => e)) as Error;
+    const named = /^No host handler registered for channel\(s\): (.+)$/.exec(error.message)?.[1].split(', ') ?? [];
+    // Without the desktop wiring, its clean-up listeners are missing; every name is a row not marked pending.
+    expect(named).toEqual(expect.arrayContaining(['renderer-cleanup-complete', 'renderer-cleanup-progress']));
+    for (const channel of named) expect(rowOf(channel as Channel)).toMatchObject({ pending: false });
+  });
+
+  it('the desktop wiring handles every row not marked pending, and its services join the quit', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'corvessa-host-test-'));
+    try {
+      // The desktop services keep files under the user-data folder: a scratch one here.
+      const { platform, log } = setup({ paths: { userData: path.join(runtimeDir, 'user-data') } });
+      const stopped: string[] = [];
+      const wiring = createDesktopWiring({
+        execPath: process.execPath,
+        runtimeDir,
+        registerScheme: false,
+        services: [
+          ...DESKTOP_SERVICES,
+          (ctx) => {
+            ctx.shutdown.join('test service', () => void stopped.push('test service'));
+            return {};
+          },
+        ],
+      });
+      const host = await startHost(platform, { logger: log, ...wiring });
+      await host.ready;
+      expect(unhandledChannels(host.registry)).toEqual([]);
+      expect(host.shutdown.stops().map((s) => s.name)).toContain('test service');
+      platform.app.quit();
+      const [window] = platform.windows.windows;
+      await vi.waitFor(() => expect(window.sent.map((s) => s.channel)).toContain('app-cleanup-requested'));
+      host.registry.dispatchSend('renderer-cleanup-complete', undefined);
+      await vi.waitFor(() => expect(platform.exitCodes).toEqual([0]));
+      expect(stopped).toEqual(['test service']);
+      expect(log.lines).toContain('[Main] ✅ Test service stopped');
+    } finally {
+      rmSync(runtimeDir, { recursive: true, force: true });
+    }
+  });
 });

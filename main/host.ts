@@ -4,14 +4,25 @@
 
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import type { RequestChannel, SendChannel } from '../bridge/channels.js';
+import {
+  type Channel,
+  type ChannelGroup as ChannelGroupName,
+  channels,
+  groupChannels,
+  isChannelOfKind,
+  type RequestChannel,
+  rowOf,
+  type SendChannel,
+} from '../bridge/channels.js';
 import type { WindowFocusEvent } from '../bridge/records.js';
 import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
+import type { MediaCaptureService } from './evidence/MediaCaptureService.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
 import { findProtocolArg } from './protocol.js';
+import { ShutdownRegistry } from './shutdown.js';
 import { createTokenHandlers } from './token/handlers.js';
 import { SecureTokenStore } from './token/SecureTokenStore.js';
 
@@ -27,54 +38,11 @@ export const EnumProcessingData = Object.freeze({
   FileWatcherData: 'fileWatcherData',
 } as const);
 
-type GroupEntry = RequestChannel | SendChannel | 'get-config';
-
-/** Channels registered before the developer switch is read, in this order. */
-export const FIRST_CHANNEL_GROUP: readonly GroupEntry[] = [
-  'get-screen-sources',
-  'get-config',
-  'start-idle-watcher',
-  'stop-idle-watcher',
-  'start-file-watcher',
-  'stop-file-watcher',
-  'get-resources',
-  'save-screenshot',
-  'compress-screenshot',
-  'get-auto-interview-code',
-  'jwt-token:set',
-  'jwt-token:get',
-  'jwt-token:delete',
-];
+/** Channels registered before the developer switch is read, in this order (from the channel table). */
+export const FIRST_CHANNEL_GROUP = groupChannels('first');
 
 /** Channels registered after it, in this order. */
-export const SECOND_CHANNEL_GROUP: readonly GroupEntry[] = [
-  'save-file',
-  'get-display-info',
-  'check-single-monitor-compliance',
-  'enforce-fullscreen',
-  'get-running-processes',
-  'get-active-windows',
-  'get-installed-programs',
-  'scan-for-prohibited-apps',
-  'capture-violation-screenshot',
-  'start-violation-recording',
-  'stop-violation-recording',
-  'get-interview-evidence',
-  'captureScreenshot',
-  'scanForProhibitedApps',
-  'renderer-cleanup-complete',
-  'renderer-cleanup-progress',
-  'request-camera-permission',
-  'request-screen-recording-permission',
-  'open-system-preferences',
-];
-
-const SEND_CHANNELS = new Set<string>([
-  'compress-screenshot',
-  'save-file',
-  'renderer-cleanup-complete',
-  'renderer-cleanup-progress',
-]);
+export const SECOND_CHANNEL_GROUP = groupChannels('second');
 
 export interface DataPaths {
   dataRoot: string;
@@ -103,6 +71,28 @@ export interface ChannelGroup {
   listeners?: ListenerMap;
 }
 
+/**
+ * What a host service gives the start-up: its request handlers and one-way
+ * listeners, each registered in its channel's group. A service that holds
+ * something to release joins the quit from its factory: `ctx.shutdown.join(name, stop)`.
+ */
+export interface HostService extends ChannelGroup {
+  /** Runs for each new main window, after the start-up's own window hook (menu, update prompts). */
+  onWindowCreated?(window: MainWindow): void;
+}
+
+/** Makes one host service; runs once, at the services step of the start-up, in list order. */
+export type ServiceFactory = (ctx: HostContext) => HostService;
+
+/**
+ * Host service instances other services reach, by name. A service that others
+ * use adds its member here (optional: it exists only once its factory ran).
+ */
+export interface HostServices {
+  /** The host's evidence store. */
+  mediaCapture?: MediaCaptureService;
+}
+
 /** What the start-up hooks can reach. */
 export interface HostContext {
   readonly platform: HostPlatform;
@@ -112,8 +102,10 @@ export interface HostContext {
   readonly buildSettings: BuildSettings;
   /** Carries the host-internal `videoSaved` event. */
   readonly appEvents: EventEmitter;
-  /** Host service instances made by `createServices`, by name. */
-  readonly services: Record<string, unknown>;
+  /** Host service instances made by `createServices` and the service factories, by name. */
+  readonly services: HostServices;
+  /** Host services join the quit here: every joined stop runs, in parallel, when the app quits. */
+  readonly shutdown: ShutdownRegistry;
   readonly devConsoleEnabled: boolean;
   getMainWindow(): MainWindow | null;
   setPendingProtocolUrl(url: string | null): void;
@@ -145,6 +137,13 @@ export interface HostHooks {
 export interface HostOptions {
   logger?: HostLogger;
   hooks?: HostHooks;
+  /** The host services, made in this order after `hooks.createServices`. */
+  services?: readonly ServiceFactory[];
+  /**
+   * Start-up fails naming every channel row, not marked pending, that no service
+   * handles (the desktop wiring sets this: its services must cover the table).
+   */
+  requireHandlers?: boolean;
   /** Scripts run in the page before the bridge script (e.g. a test's media adapter double). */
   extraInitScripts?: readonly string[];
   /** Replaces the settings recorded by the build (tests point the page at their own backend). */
@@ -159,21 +158,55 @@ export interface Host extends HostContext {
 
 function registerGroup(
   registry: ChannelRegistry,
-  order: readonly GroupEntry[],
-  group: ChannelGroup,
+  group: ChannelGroupName,
+  parts: readonly ChannelGroup[],
   getConfig: () => unknown,
 ): void {
-  for (const channel of order) {
-    if (channel === 'get-config') {
-      registry.handleSync('get-config', getConfig);
-    } else if (SEND_CHANNELS.has(channel)) {
-      const listener = group.listeners?.[channel as SendChannel];
-      if (listener) registry.on(channel as SendChannel, listener as never);
+  for (const channel of groupChannels(group)) {
+    const row = rowOf(channel);
+    if (row.kind === 'sync') {
+      registry.handleSync(channel as 'get-config', getConfig);
+    } else if (row.kind === 'send') {
+      for (const part of parts) {
+        const listener = part.listeners?.[channel as SendChannel];
+        if (listener) registry.on(channel as SendChannel, listener as never);
+      }
     } else {
-      const handler = group.handlers?.[channel as RequestChannel];
-      if (handler) registry.handle(channel as RequestChannel, handler as never);
+      for (const part of parts) {
+        const handler = part.handlers?.[channel as RequestChannel];
+        // A second handler for the same channel throws, naming it.
+        if (handler) registry.handle(channel as RequestChannel, handler as never);
+      }
     }
   }
+}
+
+/**
+ * Throws, naming them, for handlers or listeners given for no channel of their
+ * kind, or (with `group`) for a channel of the other group: they would never register.
+ */
+function checkProvided(parts: readonly ChannelGroup[], group?: ChannelGroupName): void {
+  const problems: string[] = [];
+  const check = (name: string, kind: 'request' | 'send', what: string) => {
+    if (!isChannelOfKind(name, kind)) {
+      const other = Object.hasOwn(channels, name) ? ` (it is a ${rowOf(name as Channel).kind} channel)` : '';
+      problems.push(`${what} '${name}' has no ${kind} channel row${other}`);
+    } else if (group && rowOf(name).group !== group) problems.push(`${what} '${name}' is not in the ${group} group`);
+  };
+  for (const part of parts) {
+    for (const name of Object.keys(part.handlers ?? {})) check(name, 'request', 'handler');
+    for (const name of Object.keys(part.listeners ?? {})) check(name, 'send', 'listener');
+  }
+  if (problems.length) throw new Error(`Channel registration: ${problems.join('; ')}`);
+}
+
+/** Channels that should have a host handler or listener and have none. */
+export function unhandledChannels(registry: ChannelRegistry): Channel[] {
+  const registered = new Set(registry.registrations());
+  return [...FIRST_CHANNEL_GROUP, ...SECOND_CHANNEL_GROUP].filter((channel) => {
+    const row = rowOf(channel);
+    return row.kind !== 'sync' && !row.pending && !registered.has(channel);
+  });
 }
 
 /** Starts the host on `platform`; resolves once start-up steps up to the quit listeners have run. */
@@ -182,7 +215,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   const hooks = options.hooks ?? {};
   const { app, paths, files } = platform;
 
-  // 1. Data paths (nothing is created yet) and the settings the build recorded.
+  // Data paths (nothing is created yet) and the settings the build recorded.
   const dataPaths = computeDataPaths(paths);
   const buildSettings: BuildSettings = { ...readBuildSettings(paths, files), ...options.buildSettings };
 
@@ -191,6 +224,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   let devConsoleEnabled = false;
   let windowClosed: (() => Promise<void>) | undefined;
   const registry = new ChannelRegistry(logger);
+  const stops = new ShutdownRegistry();
 
   const ctx: HostContext = {
     platform,
@@ -200,6 +234,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     buildSettings,
     appEvents: new EventEmitter(),
     services: {},
+    shutdown: stops,
     get devConsoleEnabled() {
       return devConsoleEnabled;
     },
@@ -210,31 +245,43 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     getPendingProtocolUrl: () => pendingProtocolUrl,
   };
 
-  // 2-3. Host services.
+  // Host services: the hooks' own, then each factory in list order (they may join the quit).
   hooks.createServices?.(ctx);
+  const provided: HostService[] = [];
+  for (const factory of options.services ?? []) {
+    provided.push(factory(ctx));
+  }
 
   // The encrypted token file lives directly in the user-data folder.
   const tokenStore = new SecureTokenStore(paths.userData, platform.secrets, { logger });
 
-  // 4. First channel group.
+  // The first channel group: the host's own handlers and the services' ones, in table order.
   const core: HandlerMap = {
     'get-auto-interview-code': () => getAutoInterviewCode(app.env, logger),
     ...createTokenHandlers(tokenStore),
   };
   const getConfig = () => getCustomerConfig(app.env, paths.hostDir, files);
   const first = hooks.firstGroup?.(ctx) ?? {};
-  registerGroup(registry, FIRST_CHANNEL_GROUP, { ...first, handlers: { ...core, ...first.handlers } }, getConfig);
+  checkProvided(provided);
+  checkProvided([first], 'first');
+  registerGroup(registry, 'first', [{ ...first, handlers: { ...core, ...first.handlers } }, ...provided], getConfig);
 
-  // 5. Developer switch.
+  // The developer switch (dev-config.json) decides whether the developer console may open.
   devConsoleEnabled = readDevConsoleEnabled(paths, files, logger);
 
-  // 6. Internal event listeners.
+  // Host-internal event listeners (the `videoSaved` event).
   hooks.afterDevConfig?.(ctx);
 
-  // 7. Second channel group.
-  registerGroup(registry, SECOND_CHANNEL_GROUP, hooks.secondGroup?.(ctx) ?? {}, getConfig);
+  // The second channel group, then the check that every handler the table expects is there.
+  const second = hooks.secondGroup?.(ctx) ?? {};
+  checkProvided([second], 'second');
+  registerGroup(registry, 'second', [second, ...provided], getConfig);
+  if (options.requireHandlers) {
+    const missing = unhandledChannels(registry);
+    if (missing.length) throw new Error(`No host handler registered for channel(s): ${missing.join(', ')}`);
+  }
 
-  // 8. Single instance and scheme.
+  // Single instance and scheme: a second instance hands over its command line and quits.
   if (hooks.singleInstance) {
     const lock = await hooks.singleInstance(ctx);
     if (!lock.primary) {
@@ -247,7 +294,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   }
   await hooks.onPrimaryInstance?.(ctx);
 
-  // 9. Quit listeners.
+  // Quit listeners: the coordinated shutdown.
   windowClosed = hooks.installQuitListeners?.(ctx)?.onMainWindowClosed;
 
   const initScripts = [
@@ -328,10 +375,17 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     window.on('focus', () => sendFocus(window, true));
     window.on('blur', () => sendFocus(window, false));
     hooks.onWindowCreated?.(window, ctx);
+    for (const service of provided) {
+      try {
+        service.onWindowCreated?.(window);
+      } catch (error) {
+        logger.error('[Main] A host service failed to set up the new window:', error);
+      }
+    }
     return window;
   }
 
-  // 10. Main window once the platform is ready.
+  // The main window, once the platform is ready.
   const ready = (async () => {
     try {
       await app.whenReady();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from './host.js';
 import { createRealPlatform } from './platform/real.js';
-import { createDesktopHooks } from './wiring.js';
+import { createDesktopWiring } from './wiring.js';
 
 /** What is missing for a window to appear, or null when a display is there. */
 export function missingDisplay(
@@ -26,4 +26,4 @@ if (problem) {
 }
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
-await startHost(createRealPlatform({ hostDir }), { hooks: createDesktopHooks({ execPath: process.execPath }) });
+await startHost(createRealPlatform({ hostDir }), createDesktopWiring({ execPath: process.execPath }));

@@ -1,8 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RendererCleanupProgress } from '../bridge/records.js';
-import { createShutdown, type QuitEvent, type ShutdownTasks } from './shutdown.js';
+import { createShutdown, MEDIA_CAPTURE_STOP_LINES, type QuitEvent, ShutdownRegistry } from './shutdown.js';
 
 type Listener = (...args: any[]) => void;
+
+/** The stops of the three host services the quit has always waited for, each joined when given. */
+interface ShutdownTasks {
+  stopIdleWatcher?: () => unknown;
+  stopFileWatcher?: () => unknown;
+  destroyMediaCapture?: () => unknown;
+}
+
+function joined(tasks: ShutdownTasks = {}): ShutdownRegistry {
+  const stops = new ShutdownRegistry();
+  if (tasks.stopIdleWatcher) stops.join('idle watcher', tasks.stopIdleWatcher);
+  if (tasks.stopFileWatcher) stops.join('file watcher', tasks.stopFileWatcher);
+  if (tasks.destroyMediaCapture) stops.join('media capture', tasks.destroyMediaCapture, MEDIA_CAPTURE_STOP_LINES);
+  return stops;
+}
 
 /** A lifecycle double that walks the quit road the way the host's platform layer does. */
 function harness(opts: { platform?: NodeJS.Platform; tasks?: ShutdownTasks; pageAnswers?: boolean } = {}) {
@@ -60,7 +75,7 @@ function harness(opts: { platform?: NodeJS.Platform; tasks?: ShutdownTasks; page
     app,
     getMainWindow: () => mainWindow,
     registry: { on: (name: string, l: Listener) => regListeners.set(name, [...(regListeners.get(name) ?? []), l]) },
-    tasks: opts.tasks,
+    stops: joined(opts.tasks),
     logger,
     exit,
   });
@@ -219,5 +234,37 @@ describe('coordinated shutdown', () => {
     expect(cancels('before-quit')).toBe(false);
     expect(cancels('will-quit')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the stops host services join', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs every joined stop once per quit with lines from its name; a stop that left is not run', async () => {
+    const stops = new ShutdownRegistry();
+    const ran: string[] = [];
+    stops.join('recorder', () => void ran.push('recorder'));
+    const leave = stops.join('probe', () => void ran.push('probe'));
+    stops.join('uploader', () => Promise.reject(new Error('upload boom')));
+    leave();
+    expect(() => stops.join('recorder', () => {})).toThrow('A stop named recorder has already joined the quit');
+    const lines: string[] = [];
+    const put = (...a: unknown[]) => lines.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' '));
+    const exit = vi.fn();
+    const s = createShutdown({
+      app: { platform: 'linux', on: () => {}, quit: () => {} },
+      getMainWindow: () => null,
+      stops,
+      logger: { log: put, warn: put, error: put },
+      exit,
+    });
+    await s.performAppCleanup('before-quit');
+    expect(ran).toEqual(['recorder']);
+    expect(lines).toEqual(
+      expect.arrayContaining(['[Main] ✅ Recorder stopped', '[Main] ❌ Error stopping uploader: upload boom']),
+    );
+    expect(lines.some((l) => l.includes('probe'))).toBe(false);
+    expect(exit).not.toHaveBeenCalled();
   });
 });

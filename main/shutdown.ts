@@ -1,6 +1,6 @@
 // Coordinated shutdown on the host: however the app ends, one clean-up run asks
-// the page to clean up (bounded wait), stops the host services in parallel and
-// never lets the whole run exceed the force-exit bound.
+// the page to clean up (bounded wait), runs the stop every host service joined,
+// in parallel, and never lets the whole run exceed the force-exit bound.
 
 import type { RendererCleanupProgress } from '../bridge/records.js';
 
@@ -34,11 +34,64 @@ export interface ShutdownMessageListeners {
   'renderer-cleanup-progress': (progress: RendererCleanupProgress) => void;
 }
 
-export interface ShutdownTasks {
-  stopIdleWatcher?: () => unknown;
-  stopFileWatcher?: () => unknown;
-  destroyMediaCapture?: () => unknown;
+/** Log lines of one joined stop; the defaults are built from its name. */
+export interface StopLines {
+  /** Logged as the stop starts (none by default). */
+  before?: string;
+  /** Default: "[Main] ✅ <Name> stopped". */
+  done?: string;
+  /** Logged with the error. Default: "[Main] ❌ Error stopping <name>:". */
+  failed?: string;
 }
+
+/** Where a host service joins the quit: its stop runs, in parallel with the others, on every quit. */
+export interface ShutdownJoin {
+  /**
+   * Joins `stop` to the quit under `name` (lower case, as it reads in a sentence: "idle watcher").
+   * Returns a function that leaves the quit again (for a service stopped before it).
+   */
+  join(name: string, stop: () => unknown, lines?: StopLines): () => void;
+}
+
+export interface JoinedStop {
+  readonly name: string;
+  readonly stop: () => unknown;
+  readonly lines: Required<Pick<StopLines, 'done' | 'failed'>> & Pick<StopLines, 'before'>;
+}
+
+/** The stops host services joined, in the order they joined. */
+export class ShutdownRegistry implements ShutdownJoin {
+  private readonly joined: JoinedStop[] = [];
+
+  join(name: string, stop: () => unknown, lines: StopLines = {}): () => void {
+    if (this.joined.some((s) => s.name === name)) throw new Error(`A stop named ${name} has already joined the quit`);
+    const entry: JoinedStop = {
+      name,
+      stop,
+      lines: {
+        before: lines.before,
+        done: lines.done ?? `[Main] ✅ ${name.charAt(0).toUpperCase()}${name.slice(1)} stopped`,
+        failed: lines.failed ?? `[Main] ❌ Error stopping ${name}:`,
+      },
+    };
+    this.joined.push(entry);
+    return () => {
+      const i = this.joined.indexOf(entry);
+      if (i >= 0) this.joined.splice(i, 1);
+    };
+  }
+
+  stops(): readonly JoinedStop[] {
+    return [...this.joined];
+  }
+}
+
+/** The log lines of the media capture service's stop. */
+export const MEDIA_CAPTURE_STOP_LINES: StopLines = {
+  before: '[Main] 🧹 Destroying MediaCaptureService...',
+  done: '[Main] ✅ MediaCaptureService destroyed',
+  failed: '[Main] ❌ Error destroying MediaCaptureService:',
+};
 
 export interface ShutdownLogger {
   log(...args: unknown[]): void;
@@ -56,7 +109,8 @@ export interface ShutdownOptions {
   getMainWindow: () => ShutdownWindow | null | undefined;
   /** Registers the standing page-message listeners at once; leave out to register `messageListeners` yourself. */
   registry?: CleanupMessageRegistry;
-  tasks?: ShutdownTasks;
+  /** The stops host services joined; read at each run. */
+  stops?: ShutdownRegistry;
   logger: ShutdownLogger;
   exit: (code: number) => void;
   timers?: ShutdownTimers;
@@ -92,7 +146,7 @@ const defaultTimers: ShutdownTimers = {
 
 export function createShutdown(options: ShutdownOptions): Shutdown {
   const { app, getMainWindow, registry, logger, exit } = options;
-  const tasks = options.tasks ?? {};
+  const stops = options.stops ?? new ShutdownRegistry();
   const timers = options.timers ?? defaultTimers;
   const now = options.now ?? Date.now;
 
@@ -142,19 +196,13 @@ export function createShutdown(options: ShutdownOptions): Shutdown {
     });
   }
 
-  async function runTask(
-    task: (() => unknown) | undefined,
-    before: string | undefined,
-    done: string,
-    failed: string,
-  ): Promise<void> {
-    if (!task) return;
+  async function runStop({ stop, lines }: JoinedStop): Promise<void> {
     try {
-      if (before) logger.log(before);
-      await task();
-      logger.log(done);
+      if (lines.before) logger.log(lines.before);
+      await stop();
+      logger.log(lines.done);
     } catch (error) {
-      logger.error(failed, error);
+      logger.error(lines.failed, error);
     }
   }
 
@@ -174,26 +222,7 @@ export function createShutdown(options: ShutdownOptions): Shutdown {
         logger.log('[Main] No main window, skipping renderer cleanup');
       }
       logger.log('[Main] 🔄 Starting main process cleanup tasks...');
-      await Promise.all([
-        runTask(
-          tasks.stopIdleWatcher,
-          undefined,
-          '[Main] ✅ Idle watcher stopped',
-          '[Main] ❌ Error stopping idle watcher:',
-        ),
-        runTask(
-          tasks.stopFileWatcher,
-          undefined,
-          '[Main] ✅ File watcher stopped',
-          '[Main] ❌ Error stopping file watcher:',
-        ),
-        runTask(
-          tasks.destroyMediaCapture,
-          '[Main] 🧹 Destroying MediaCaptureService...',
-          '[Main] ✅ MediaCaptureService destroyed',
-          '[Main] ❌ Error destroying MediaCaptureService:',
-        ),
-      ]);
+      await Promise.all(stops.stops().map(runStop));
       cleanupCompleted = true;
       logger.log(`[Main] ✅ Comprehensive cleanup completed in ${now() - startedAt}ms (source: ${source})`);
     } catch (error) {

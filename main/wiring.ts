@@ -1,12 +1,23 @@
-// The start-up hooks of a desktop run: single instance, the scheme and its links,
-// and the coordinated shutdown. Tests start the host without them.
+// The wiring of a desktop run: the start-up hooks (single instance, the scheme and
+// its links, the coordinated shutdown) and the list of host services. Tests start
+// the host without them, or with them and services of their own.
 
 import path from 'node:path';
-import type { HostContext, HostHooks } from './host.js';
+import { evidenceService } from './evidence/service.js';
+import type { HostContext, HostHooks, HostOptions, ServiceFactory } from './host.js';
 import { registerSchemeHandler, xdgDataHome } from './platform/schemeRegistration.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/singleInstance.js';
 import { createProtocolHandler, type ProtocolHandler, registerProtocolAtStartup } from './protocol.js';
+import { minorHostServices } from './services/service.js';
 import { createShutdown, type Shutdown } from './shutdown.js';
+import { windowChromeService } from './update/service.js';
+
+/**
+ * The host services of a desktop run, made in this order. A new host service adds
+ * its factory here: `(ctx) => ({ handlers: { 'channel-name': handler } })`, joining
+ * the quit from the factory with `ctx.shutdown.join(name, stop)` when it holds anything.
+ */
+export const DESKTOP_SERVICES: readonly ServiceFactory[] = [evidenceService, minorHostServices, windowChromeService];
 
 export interface DesktopHookOptions {
   execPath: string;
@@ -63,6 +74,7 @@ export function createDesktopHooks(options: DesktopHookOptions): HostHooks {
       shutdown = createShutdown({
         app,
         getMainWindow: ctx.getMainWindow,
+        stops: ctx.shutdown,
         logger: ctx.logger,
         exit: (code) => {
           void lock?.close();
@@ -82,5 +94,21 @@ export function createDesktopHooks(options: DesktopHookOptions): HostHooks {
     processProtocolUrl(url, ctx) {
       handler(ctx).processProtocolUrl(url);
     },
+  };
+}
+
+export interface DesktopWiringOptions extends DesktopHookOptions {
+  /** The host services; `DESKTOP_SERVICES` when absent (tests add theirs to that list). */
+  services?: readonly ServiceFactory[];
+}
+
+/** Hooks and services of a desktop run, to spread into the host's options. */
+export function createDesktopWiring(
+  options: DesktopWiringOptions,
+): Required<Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'>> {
+  return {
+    hooks: createDesktopHooks(options),
+    services: options.services ?? DESKTOP_SERVICES,
+    requireHandlers: true,
   };
 }

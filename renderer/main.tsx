@@ -1,37 +1,24 @@
-// biome-ignore-all assist/source/organizeImports: the import order is the order the page services are created in
-// Page module: creates every page service once, in a fixed order (module
-// imports evaluate top to bottom), then renders the root component.
+// Page module: builds the page services through the composition root, then
+// renders the root component with them.
 
-import { configService } from './backend/ConfigService';
-import { httpService } from './backend/HttpService';
-import { authTokenService } from './backend/authTokenService';
-import './shell/tokenUnload';
-import { interviewApiService } from './backend/InterviewApiService';
+import { createRoot } from 'react-dom/client';
+import { createPageServices } from './services';
+import { App } from './shell/App';
+import { pageBuildSettings } from './shell/buildSettings';
+import { applyFontStylesheet } from './shell/fonts';
+import { UserContext } from './shell/UserContext';
 import './ui/BaseTokens';
 import './ui/ExtendedTokens';
 import './ui/CompactTokens';
-import { cleanupTestService } from './shell/CleanupTestService';
-import { globalCleanupManager } from './shell/cleanupManager';
-import { UserContext } from './shell/UserContext';
-import { App } from './shell/App';
-import { applyFontStylesheet } from './shell/fonts';
-import { pageBuildSettings } from './shell/buildSettings';
-import { createRoot } from 'react-dom/client';
 
-/** The page services, in the order they are created. */
-export const pageServices = [
-  ['configService', configService],
-  ['httpService', httpService],
-  ['authTokenService', authTokenService],
-  ['interviewApiService', interviewApiService],
-  ['cleanupTestService', cleanupTestService],
-  ['globalCleanupManager', globalCleanupManager],
-] as const;
+/** The page services, built once. */
+export const pageServices = createPageServices();
+export const globalCleanupManager = pageServices.globalCleanupManager;
 
-export { globalCleanupManager, UserContext };
+export { UserContext };
 export default App;
 
 applyFontStylesheet(pageBuildSettings().fontStylesheetUrl);
 
 const rootElement = document.getElementById('root');
-if (rootElement) createRoot(rootElement).render(<App />);
+if (rootElement) createRoot(rootElement).render(<App services={pageServices} />);

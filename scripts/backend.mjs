@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run backend`: starts the local test backend with a seeded interview.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

@@ -1,10 +1,12 @@
+// @ts-check
 // `npm run bench`: launch → page ready of the app against bare Chromium with the
 // same flags and a fresh persistent profile each, headless, in alternating rounds;
 // then the screen recorder's cost (scripts/benchRecording.mjs). `--only launch` or
 // `--only recording` runs one of them; `--record-seconds N` shortens the recording.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
-// the browser's process tree. A measurement, not a test: it never fails on speed.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// the browser's process tree. Before that: the editor's user-symbol extraction on
+// the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,15 +25,60 @@ const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
 const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 120);
 
 ensureDependencies();
+
+/** The editor's symbol scanners, compiled on their own (the file imports nothing). */
+async function loadSymbolScanner() {
+  const { transformWithOxc } = await import('vite');
+  const file = join(root, 'renderer', 'editor', 'symbolScanner.ts');
+  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+  const dir = mkdtempSync(join(tmpdir(), 'corvessa-bench-scan-'));
+  writeFileSync(join(dir, 'symbolScanner.mjs'), code);
+  const module = await import(pathToFileURL(join(dir, 'symbolScanner.mjs')).href);
+  rmSync(dir, { recursive: true, force: true });
+  return module;
+}
+
+async function benchSymbolExtraction() {
+  const { scannerFor } = await loadSymbolScanner();
+  const LENGTH = 50_000;
+  /** @param {string} unit */
+  const fill = (unit) => unit.repeat(Math.ceil(LENGTH / unit.length)).slice(0, LENGTH);
+  const inputs = {
+    blanks: fill(' '),
+    'blank lines': fill(`${' '.repeat(9)}\n`),
+    '"ab " runs': fill('ab '),
+    'letters, no "("': fill('a'),
+  };
+  const runs = 15;
+  console.log(`user-symbol extraction, ${LENGTH} characters, ${runs} runs each (median / max ms)`);
+  for (const language of ['python', 'javascript', 'java']) {
+    const scan = scannerFor(language);
+    const cells = [];
+    for (const [name, text] of Object.entries(inputs)) {
+      const times = [];
+      scan(text); // once unmeasured: the page compiles the scanner on its first use
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        scan(text);
+        times.push(performance.now() - started);
+      }
+      cells.push(`${name} ${(median(times) ?? 0).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
+    }
+    console.log(`${language.padEnd(12)}${cells.join('   ')}`);
+  }
+  console.log('');
+}
+
+await benchSymbolExtraction();
 await ensureBuild();
 
 const hostDir = join(root, 'dist', 'main');
-const load = (file) => import(pathToFileURL(join(hostDir, file)).href);
+const load = (/** @type {string} */ file) => import(pathToFileURL(join(hostDir, file)).href);
 const { startHost } = await load('host.js');
 const { createRealPlatform } = await load('platform/real.js');
 const { Lifecycle } = await load('platform/lifecycle.js');
 const { MemorySecretStore } = await load('platform/secretStore.js');
-const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumWindow.js');
+const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumLaunch.js');
 const { chromium } = await import('playwright-core');
 
 const LOGIN_TITLE = 'Best of luck on your interview';
@@ -44,6 +91,7 @@ if (!executablePath) {
 }
 
 /** Pids of the browser whose command line names `profileDir`, and of all its descendants. */
+/** @param {string} profileDir */
 function processTree(profileDir) {
   const parents = new Map();
   let browser;
@@ -74,6 +122,7 @@ function processTree(profileDir) {
 }
 
 /** Sum of Pss over the process tree in MiB; null where /proc does not tell. */
+/** @param {string} profileDir */
 function pssMiB(profileDir) {
   let kib = 0;
   let seen = 0;
@@ -144,8 +193,9 @@ async function launchBareOnce() {
   return { ms, pss };
 }
 
+/** @param {(number | null)[]} list */
 function median(list) {
-  const sorted = list.filter((v) => v !== null).sort((a, b) => a - b);
+  const sorted = /** @type {number[]} */ (list.filter((v) => v !== null)).sort((a, b) => a - b);
   if (sorted.length === 0) return null;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -179,7 +229,8 @@ for (let i = 0; i < rounds; i++) {
   }
 }
 
-const fmt = (v, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
+const fmt = (/** @type {number | null} */ v, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
+/** @param {string} name @param {{ ms: number, pss: number | null }[]} runs */
 const row = (name, runs) => {
   const ms = runs.map((r) => r.ms);
   return [
@@ -207,7 +258,7 @@ console.log(
   ),
 );
 console.log(
-  `ratio app/bare: time ${fmt(appMs / bareMs, 2)}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
+  `ratio app/bare: time ${appMs !== null && bareMs ? fmt(appMs / bareMs, 2) : 'n/a'}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
 );
 if (values.only !== 'launch') {
   await benchRecording({

@@ -9,10 +9,39 @@ import { build } from 'vite';
 import { root } from './lib.mjs';
 
 const ORIGIN = 'https://recorder.bench';
+
+/**
+ * @typedef {{ width?: number, height?: number, frameRate?: number }} TrackSettings
+ * @typedef {{ data: Blob }} StoredPiece
+ * The fixture page's global, as far as the benchmark uses it.
+ * @typedef {{
+ *   captureOnly(): Promise<TrackSettings>,
+ *   recorder: {
+ *     startFullInterviewRecording(): Promise<{ success: boolean, error?: string }>,
+ *     videoStream: { getVideoTracks(): { getSettings(): TrackSettings }[] },
+ *     allChunks: StoredPiece[],
+ *   },
+ * }} BenchFixture
+ * @typedef {{
+ *   chromium: import('playwright-core').BrowserType,
+ *   executablePath: string,
+ *   baseArgs: string[],
+ *   processTree: (profileDir: string) => number[],
+ *   pssMiB: (profileDir: string) => number | null,
+ *   seconds: number,
+ * }} BenchOptions
+ */
+
+/** @returns {BenchFixture} */
+const pageFixture = () => /** @type {any} */ (globalThis).fixture;
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds (user + system) used so far, per Chromium process type, by the given pids. */
+/**
+ * CPU seconds (user + system) used so far, per Chromium process type, by the given pids.
+ * @param {number[]} pids
+ */
 function cpuByType(pids) {
+  /** @type {Record<string, number>} */
   const byType = {};
   for (const pid of pids) {
     try {
@@ -28,7 +57,7 @@ function cpuByType(pids) {
   return byType;
 }
 
-const total = (byType) => Object.values(byType).reduce((a, b) => a + b, 0);
+const total = (/** @type {Record<string, number>} */ byType) => Object.values(byType).reduce((a, b) => a + b, 0);
 
 async function buildPage() {
   const outDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-recorder-'));
@@ -42,6 +71,10 @@ async function buildPage() {
   return outDir;
 }
 
+/**
+ * @param {{ chromium: BenchOptions['chromium'], executablePath: string, baseArgs: string[], outDir: string,
+ *   withRecorder: boolean }} options
+ */
 async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorder }) {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-rec-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -68,9 +101,9 @@ async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorde
       }
     });
     await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => 'fixture' in window);
+    await page.waitForFunction(() => 'fixture' in globalThis);
     const settings = await page.evaluate(async (record) => {
-      const f = window.fixture;
+      const f = pageFixture();
       if (!record) return f.captureOnly();
       const result = await f.recorder.startFullInterviewRecording();
       if (!result.success) throw new Error(result.error);
@@ -83,6 +116,7 @@ async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorde
   }
 }
 
+/** @param {BenchOptions} options */
 export async function benchRecording({ chromium, executablePath, baseArgs, processTree, pssMiB, seconds }) {
   const outDir = await buildPage();
   const runs = [];
@@ -105,10 +139,11 @@ export async function benchRecording({ chromium, executablePath, baseArgs, proce
     const elapsed = (performance.now() - started) / 1000;
     const after = runs.map((run) => cpuByType(processTree(run.profileDir)));
     const stored = await runs[1].page.evaluate(() => {
-      const r = window.fixture.recorder;
+      const r = pageFixture().recorder;
       return { chunks: r.allChunks.length, bytes: r.allChunks.reduce((n, c) => n + c.data.size, 0) };
     });
     const results = runs.map((run, i) => {
+      /** @type {Record<string, number>} */
       const byType = {};
       for (const [type, cpu] of Object.entries(after[i]))
         byType[type] = ((cpu - (before[i][type] ?? 0)) / elapsed) * 100;
@@ -121,9 +156,10 @@ export async function benchRecording({ chromium, executablePath, baseArgs, proce
       };
     });
     const [bare, recording] = results;
-    const fmt = (v, d = 1) => (v === null || v === undefined ? 'n/a' : v.toFixed(d));
-    const size = (s) => `${s.width}x${s.height}@${s.frameRate}`;
-    const types = (r) =>
+    const fmt = (/** @type {number | null | undefined} */ v, d = 1) =>
+      v === null || v === undefined ? 'n/a' : v.toFixed(d);
+    const size = (/** @type {TrackSettings} */ s) => `${s.width}x${s.height}@${s.frameRate}`;
+    const types = (/** @type {{ byType: Record<string, number> }} */ r) =>
       Object.entries(r.byType)
         .filter(([, v]) => v >= 0.5)
         .map(([t, v]) => `${t} ${fmt(v)}`)
@@ -132,10 +168,10 @@ export async function benchRecording({ chromium, executablePath, baseArgs, proce
     console.log(
       `${'run'.padEnd(22)}${'capture'.padStart(16)}${'% of a core'.padStart(13)}${'PSS MiB'.padStart(10)}${'peak'.padStart(8)}`,
     );
-    for (const [name, r] of [
+    for (const [name, r] of /** @type {const} */ ([
       ['capture only', bare],
       ['capture + recorder', recording],
-    ]) {
+    ])) {
       console.log(
         `${name.padEnd(22)}${size(r.settings).padStart(16)}${fmt(r.corePercent).padStart(13)}${fmt(r.pss, 0).padStart(10)}${fmt(r.peak, 0).padStart(8)}   (${types(r)})`,
       );

@@ -1,3 +1,4 @@
+// @ts-check
 import { build, ensureDependencies } from './lib.mjs';
 
 ensureDependencies();

@@ -1,3 +1,4 @@
+// @ts-check
 // Shared set-up steps of the npm scripts: dependencies, the browser, a fresh build.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -7,40 +8,63 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const isRoot = process.getuid?.() === 0;
 
+/** @param {string} text */
 export function say(text) {
   process.stderr.write(`[corvessa] ${text}\n`);
 }
 
+/**
+ * @param {string} text
+ * @param {number} [code]
+ * @returns {never}
+ */
 export function fail(text, code = 1) {
   say(text);
   process.exit(code);
 }
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   if (r.error) throw r.error;
   return r.status ?? 1;
 }
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
 export function runOrDie(cmd, args, opts = {}) {
   const status = run(cmd, args, opts);
   if (status !== 0) fail(`${cmd} ${args.join(' ')} failed with exit code ${status}`, status);
 }
 
-/** Runs several commands at once; resolves with the first non-zero exit code, or 0. */
+/**
+ * Runs several commands at once; resolves with the first non-zero exit code, or 0.
+ * @param {[string, string[]][]} commands
+ * @returns {Promise<number>}
+ */
 export function runParallel(commands) {
   return Promise.all(
     commands.map(
       ([cmd, args]) =>
-        new Promise((resolve) => {
-          const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
-          child.on('exit', (code) => resolve(code ?? 1));
-          child.on('error', () => resolve(1));
-        }),
+        /** @type {Promise<number>} */ (
+          new Promise((resolve) => {
+            const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+            child.on('exit', (code) => resolve(code ?? 1));
+            child.on('error', () => resolve(1));
+          })
+        ),
     ),
   ).then((codes) => codes.find((c) => c !== 0) ?? 0);
 }
 
+/** @param {string} path */
 function mtime(path) {
   try {
     return statSync(path).mtimeMs;
@@ -57,6 +81,7 @@ export function ensureDependencies() {
   runOrDie('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
+/** @param {string} name */
 export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(':')) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
@@ -66,11 +91,21 @@ export function onPath(name) {
 
 let aptUpdated = false;
 /** Makes sure each Debian package's command exists: installs through apt as root, else names the package. */
-export function ensureDebianPackages(packages) {
+/**
+ * @param {{ command: string, pkg: string }[]} packages
+ * @param {{ optional?: boolean }} [options] optional: only say what is missing when it cannot be installed
+ */
+export function ensureDebianPackages(packages, { optional = false } = {}) {
   const missing = packages.filter(({ command }) => !onPath(command));
   if (missing.length === 0) return;
   const names = missing.map((p) => p.pkg);
   if (!isRoot || !onPath('apt-get')) {
+    if (optional) {
+      say(
+        `without ${missing.map((p) => p.command).join(', ')} some host services answer their failure form: install the Debian package(s) ${names.join(' ')}`,
+      );
+      return;
+    }
     fail(`missing ${missing.map((p) => p.command).join(', ')}: install the Debian package(s) ${names.join(' ')}`);
   }
   say(`installing ${names.join(' ')} through apt`);
@@ -84,11 +119,19 @@ export function ensureDebianPackages(packages) {
 
 export const browserPackage = { command: 'chromium', pkg: 'chromium' };
 
+/** Commands the host services run: screen capture, idle time, message boxes. */
+export const hostToolPackages = [
+  { command: 'import', pkg: 'imagemagick' },
+  { command: 'xprintidle', pkg: 'xprintidle' },
+  { command: 'zenity', pkg: 'zenity' },
+];
+
 const SOURCES = ['main', 'bridge', 'renderer', 'assets'];
 const CONFIGS = ['package-lock.json', 'vite.config.ts', 'vite.preload.config.ts', 'tsconfig.base.json'];
 
 function newestSource() {
   let newest = 0;
+  /** @param {string} dir */
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
@@ -130,6 +173,7 @@ export async function build() {
   const code = await runParallel([
     [vite, ['build', '--logLevel', 'warn']],
     [vite, ['build', '--logLevel', 'warn', '--config', 'vite.preload.config.ts']],
+    [vite, ['build', '--logLevel', 'warn', '--config', 'vite.preload.config.ts', '--mode', 'window']],
   ]);
   if (code !== 0) fail('the page build failed', code);
   const settings = await currentSettings();

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: installs what is missing, builds when stale and launches the client.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,6 +10,7 @@ import {
   ensureDependencies,
   fail,
   hasDisplay,
+  hostToolPackages,
   onPath,
   root,
 } from './lib.mjs';
@@ -17,6 +19,7 @@ ensureDependencies();
 // The host also takes a browser named by CORVESSA_CHROMIUM_PATH, or Debian's older chromium-browser.
 const browserGiven = existsSync(process.env.CORVESSA_CHROMIUM_PATH ?? '') || onPath('chromium-browser');
 if (process.platform === 'linux' && !browserGiven) ensureDebianPackages([browserPackage]);
+if (process.platform === 'linux') ensureDebianPackages(hostToolPackages, { optional: true });
 await ensureBuild();
 if (!hasDisplay()) {
   fail(
@@ -28,5 +31,6 @@ const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), .
   cwd: root,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
+  process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,4 +1,6 @@
+// @ts-check
 // `npm test`: set-up, type checks, lint, build, then unit and end-to-end tests.
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   browserPackage,
@@ -6,8 +8,9 @@ import {
   ensureDebianPackages,
   ensureDependencies,
   fail,
+  hostToolPackages,
   root,
-  runOrDie,
+  run,
   runParallel,
   say,
 } from './lib.mjs';
@@ -21,9 +24,10 @@ if (process.platform === 'linux') {
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
     { command: 'ffprobe', pkg: 'ffmpeg' },
+    ...hostToolPackages,
   ]);
 }
-const bin = (name) => join(root, 'node_modules', '.bin', name);
+const bin = (/** @type {string} */ name) => join(root, 'node_modules', '.bin', name);
 
 say('type checks and lint');
 const checks = await runParallel([
@@ -31,10 +35,18 @@ const checks = await runParallel([
   [bin('tsc'), ['-p', 'main', '--noEmit']],
   [bin('tsc'), ['-p', 'renderer', '--noEmit']],
   [bin('tsc'), ['-p', 'test', '--noEmit']],
+  [bin('tsc'), ['-p', 'scripts']],
   [bin('biome'), ['check', '.']],
 ]);
 if (checks !== 0) fail('type checks or lint failed', checks);
 
 await build();
 say('tests');
-runOrDie(bin('vitest'), ['run', ...process.argv.slice(2)]);
+// A failed end-to-end test saves its host log, page console and backend requests here.
+const results = join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+const status = run(bin('vitest'), ['run', ...process.argv.slice(2)]);
+if (status !== 0) {
+  if (existsSync(results)) say(`evidence of the failed end-to-end tests: ${results}`);
+  fail('tests failed', status);
+}

@@ -5,7 +5,7 @@
 import {
   type RequestChannel,
   type RequestChannels,
-  requestTable,
+  rowOf,
   type SendChannel,
   type SendChannels,
   type SyncChannels,
@@ -125,7 +125,7 @@ export class ChannelRegistry {
     if (!request || typeof request !== 'object') return this.refuse('malformed request', call);
     if (requestSize(request) > MAX_REQUEST_CHARS) return this.refuse('message too large', call);
     if (request.op === 'invoke') {
-      if (!isRequestChannel(request.channel) || !requestTable[request.channel].pageReachable) {
+      if (!isRequestChannel(request.channel) || !rowOf(request.channel).page) {
         return this.refuse('unknown channel', call);
       }
       const channel = request.channel;

@@ -1,8 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, isExternalAddress, isLocalNetworkAddress, resolveAppFile, serveAppFile } from './appOrigin.js';
+import {
+  APP_ORIGIN,
+  CONTENT_SECURITY_POLICY,
+  isExternalAddress,
+  isLocalNetworkAddress,
+  resolveAppFile,
+  serveAppFile,
+} from './appOrigin.js';
 
 const root = '/srv/renderer';
 
@@ -41,6 +48,19 @@ describe('files of the app origin', () => {
     expect((await serveAppFile(dir, `${APP_ORIGIN}/assets/f.woff2`)).headers['Content-Type']).toBe('font/woff2');
     expect((await serveAppFile(dir, `${APP_ORIGIN}/nope.js`)).status).toBe(404);
     expect((await serveAppFile(dir, `${APP_ORIGIN}/assets`)).status).toBe(404);
+  });
+
+  it("agrees with the page's own policy tag, which lacks only the header-only frame-ancestors", () => {
+    const html = readFileSync(path.join(import.meta.dirname, '..', '..', 'renderer', 'index.html'), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    const directives = (policy: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim())
+        .filter((d) => d !== '' && !d.startsWith('frame-ancestors'));
+    expect(meta && directives(meta)).toEqual(directives(CONTENT_SECURITY_POLICY));
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(CONTENT_SECURITY_POLICY).toContain("worker-src 'self';");
   });
 
   it.each([

@@ -7,6 +7,9 @@ import path from 'node:path';
 export const APP_ORIGIN = 'https://corvessa.invalid';
 export const APP_ENTRY_URL = `${APP_ORIGIN}/index.html`;
 
+// The code editor's workers are module scripts of the page build ('self'); no
+// script or worker comes from anywhere else. renderer/index.html carries the
+// same policy (without the header-only frame-ancestors).
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -14,7 +17,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self' data: https:",
   "media-src 'self' blob: data:",
-  "worker-src 'self' blob:",
+  "worker-src 'self'",
   "connect-src 'self' https: http://127.0.0.1:* data: blob:",
   "frame-src 'none'",
   "object-src 'none'",

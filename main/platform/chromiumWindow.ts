@@ -1,116 +1,35 @@
 // The main window: a Chromium app window driven over its pipe. The page comes
-// from the fixed app origin through request interception; popups, foreign
-// navigation and the developer keys are governed here.
+// from the fixed app origin through request interception; popups and foreign
+// navigation are refused here, and the window rules (bridge/windowRules.ts) run in
+// every document. Finding and launching Chromium is in chromiumLaunch.ts.
 
-import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import { WINDOW_BINDING, WINDOW_OPTIONS } from '../../bridge/windowRules.js';
 import { BINDING_NAME } from '../../bridge/wire.js';
 import { EventQueue } from '../ipc/eventQueue.js';
 import { isTrustedCaller } from '../ipc/registry.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
-import type { Bounds, HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
+import { downloadsFolder, saveDownload } from './downloads.js';
+import type { Bounds, HostLogger, KeyPress, MainWindow, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
-/** Internal binding of the window script: focus, blur, resize and open requests. */
-export const WINDOW_BINDING = '__corvessaWindow';
+export { WINDOW_BINDING };
 
-/** Flags this closed network and a desktop app need on every launch. */
-export const BASE_CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter',
-];
-
-export interface ChromiumWindowConfig {
-  /** Chromium executable; found on PATH when absent. */
-  executablePath?: string;
-  headless: boolean;
-  /** Extra launch flags from the caller (tests add fake media devices here). */
-  extraArgs?: readonly string[];
-  /** Folder of the Chromium profile (kept under the user-data folder). */
-  profileDir: string;
-  /** The page build served from the app origin. */
-  rendererDir: string;
-  env?: Readonly<Record<string, string | undefined>>;
-  logger: HostLogger;
-  /** Told about each window so quit can close it and window-all-closed can fire. */
-  track?: (window: ChromiumMainWindow) => void;
-}
-
-export function findChromium(
-  env: Readonly<Record<string, string | undefined>>,
-  setting?: string,
-  exists: (p: string) => boolean = existsSync,
-): string | undefined {
-  if (setting) return setting;
-  const names = process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (exists(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-/** Runs in every document before the page's scripts: focus/blur/resize reports, new-window and key rules. */
-export function windowScript(devTools: boolean): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(WINDOW_BINDING)}];
-  try { delete globalThis[${JSON.stringify(WINDOW_BINDING)}]; } catch {}
-  if (typeof send !== 'function' || globalThis.top !== globalThis) return;
-  const report = (message) => { try { send(message).catch(() => {}); } catch {} };
-  addEventListener('focus', () => report({ type: 'focus' }));
-  addEventListener('blur', () => report({ type: 'blur' }));
-  addEventListener('resize', () => report({ type: 'resize' }));
-  const openRequest = (url) => { try { report({ type: 'open', url: String(new URL(String(url), location.href)) }); } catch {} };
-  Object.defineProperty(globalThis, 'open', {
-    value: function open(url) { if (url !== undefined && url !== null && url !== '') openRequest(url); return null; },
-    writable: false, configurable: false,
-  });
-  const onLink = (event, middle) => {
-    const anchor = event.target && event.target.closest ? event.target.closest('a[href]') : null;
-    if (!anchor) return;
-    const target = (anchor.getAttribute('target') || '').toLowerCase();
-    let url;
-    try { url = new URL(anchor.href, location.href); } catch { return; }
-    // A middle click or a click with a modifier asks for a new tab or window: never in the app,
-    // and the system browser gets only addresses that are not the app's own.
-    if (middle || event.ctrlKey || event.metaKey || event.shiftKey) {
-      event.preventDefault();
-      if (url.origin !== location.origin) openRequest(url.href);
-      return;
-    }
-    const newWindow = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
-    if (newWindow || url.protocol === 'mailto:') { event.preventDefault(); openRequest(url.href); }
-  };
-  document.addEventListener('click', (event) => onLink(event, false), true);
-  document.addEventListener('auxclick', (event) => { if (event.button === 1) onLink(event, true); }, true);
-  const devTools = ${devTools ? 'true' : 'false'};
-  if (!devTools) {
-    addEventListener('keydown', (event) => {
-      const key = String(event.key || '').toLowerCase();
-      if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'))) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-    }, true);
-    addEventListener('contextmenu', (event) => event.preventDefault(), true);
-  }
-})();`;
+/** The built window rules with their options placed just before them, as one init script. */
+export function windowScript(rules: string, devTools: boolean): string {
+  return `globalThis[${JSON.stringify(WINDOW_OPTIONS)}] = ${JSON.stringify({ devTools })};\n${rules}`;
 }
 
 interface WindowMessage {
   type?: unknown;
   url?: unknown;
+  code?: unknown;
+  ctrl?: unknown;
+  alt?: unknown;
+  shift?: unknown;
+  meta?: unknown;
 }
 
 export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
@@ -128,6 +47,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     private readonly cdp: CDPSession,
     options: WindowOptions,
     private readonly logger: HostLogger,
+    private readonly downloadsDir: string = downloadsFolder(process.env, os.homedir()),
   ) {
     super(options);
     const onGone = () => this.markClosed();
@@ -135,8 +55,11 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     context.once('close', onGone);
   }
 
-  /** Attaches bindings, routes and scripts; called once by the factory before the page loads. */
-  async attach(rendererDir: string): Promise<void> {
+  /**
+   * Attaches bindings, routes and scripts; called once by the factory before the page loads.
+   * `windowRules` is the built window-rules script.
+   */
+  async attach(rendererDir: string, windowRules: string): Promise<void> {
     const { page, context, options } = this;
     await page.exposeBinding(BINDING_NAME, async (source, request: unknown) => {
       const call = { request, fromMainFrame: source.frame === page.mainFrame(), origin: originOf(source.frame.url()) };
@@ -168,13 +91,14 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       }
       await route.fallback();
     });
+    page.on('download', (download) => void saveDownload(download, this.downloadsDir, this.logger));
     context.on('page', (popup) => {
       if (popup === page) return;
       this.logger.warn('[Main] Refused a new window');
       void popup.close().catch(() => {});
     });
     for (const script of options.initScripts) await page.addInitScript(script);
-    await page.addInitScript(windowScript(options.devTools));
+    await page.addInitScript(windowScript(windowRules, options.devTools));
     // Real focus and blur reach the page only with focus emulation off; the driver turns it
     // back on for new documents, so it is turned off again after each one.
     page.on('domcontentloaded', () => void this.realFocus());
@@ -229,6 +153,24 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       case 'open':
         if (typeof message.url === 'string' && message.url.length <= 8192)
           this.options.onWindowOpen({ url: message.url });
+        break;
+      case 'key':
+        if (typeof message.code === 'string' && message.code.length <= 32) {
+          const press: KeyPress = {
+            code: message.code,
+            ctrl: message.ctrl === true,
+            alt: message.alt === true,
+            shift: message.shift === true,
+            meta: message.meta === true,
+          };
+          for (const listener of this.keyListeners) {
+            try {
+              listener(press);
+            } catch (error) {
+              this.logger.error('[Main] Key press listener failed:', error);
+            }
+          }
+        }
         break;
     }
   }
@@ -328,6 +270,23 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     });
   }
 
+  private readonly keyListeners: ((press: KeyPress) => void)[] = [];
+
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    void this.page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
+  }
+
+  /** PNG bytes of what the page shows (the only screen a headless window has). */
+  async capturePage(): Promise<Uint8Array> {
+    const shot = await this.page.screenshot({ type: 'png' });
+    return new Uint8Array(shot.buffer, shot.byteOffset, shot.byteLength);
+  }
+
   toggleDevTools(): void {
     // Chromium opens and closes the tools itself on F12 / Ctrl+Shift+I when they are allowed.
     if (!this.options.devTools) return;
@@ -339,57 +298,10 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   }
 }
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
     return '';
   }
-}
-
-export function createChromiumWindowFactory(config: ChromiumWindowConfig): WindowFactory {
-  return {
-    async create(options: WindowOptions): Promise<MainWindow> {
-      const env = config.env ?? process.env;
-      const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
-      if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
-      const args = [
-        // An app window (no tabs, no address bar). It opens on an empty local file, which needs
-        // no name lookup; the app origin is loaded once its interception is in place.
-        `--app=${pathToFileURL(os.devNull).href}`,
-        `--window-size=${options.width},${options.height}`,
-        ...BASE_CHROMIUM_ARGS,
-        ...(config.extraArgs ?? []),
-      ];
-      const context = await chromium.launchPersistentContext(config.profileDir, {
-        executablePath,
-        headless: config.headless,
-        args,
-        viewport: null,
-        chromiumSandbox: process.getuid?.() !== 0,
-        // The --app window is the one page; no extra tab window beside it.
-        ignoreDefaultArgs: ['about:blank'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        serviceWorkers: 'block',
-        acceptDownloads: true,
-        env: env as Record<string, string>,
-      });
-      try {
-        const page = context.pages()[0] ?? (await context.newPage());
-        const cdp = await context.newCDPSession(page);
-        if (options.localNetworkAccess) {
-          await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-        }
-        const window = new ChromiumMainWindow(context, page, cdp, options, config.logger);
-        await window.attach(config.rendererDir);
-        config.track?.(window);
-        return window;
-      } catch (error) {
-        await context.close().catch(() => {});
-        throw error;
-      }
-    },
-  };
 }

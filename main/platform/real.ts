@@ -3,10 +3,16 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumWindowFactory } from './chromiumWindow.js';
+import { createChromiumWindowFactory } from './chromiumLaunch.js';
+import type { ChromiumMainWindow } from './chromiumWindow.js';
+import { createZenityDialogs } from './dialogs.js';
+import { downloadsFolder } from './downloads.js';
+import { createXIdleSource } from './idleTime.js';
+import { createChildKeyHookFactory } from './keyHook.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
+import { createScreenCapture } from './screenCapture.js';
 import { KeyringSecretStore, type SecretStore } from './secretStore.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
 
@@ -41,15 +47,22 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     ...options.paths,
   };
   const logger = options.logger ?? console;
+  const headless = options.headless ?? false;
+  let lastWindow: ChromiumMainWindow | undefined;
   const windows = createChromiumWindowFactory({
     executablePath: options.executablePath,
-    headless: options.headless ?? false,
+    headless,
     extraArgs: options.chromiumArgs,
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
+    windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
     logger,
-    track: (window) => app.trackWindow(window),
+    downloadsDir: downloadsFolder(env, os.homedir()),
+    track: (window) => {
+      lastWindow = window;
+      app.trackWindow(window);
+    },
   });
   return {
     app,
@@ -58,6 +71,15 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     opener: options.opener ?? createExternalOpener(process.platform),
     files: { readText: (file) => readFileSync(file, 'utf8') },
     secrets: options.secrets ?? new KeyringSecretStore(),
+    screen: createScreenCapture({
+      headless,
+      env: options.chromiumEnv ?? env,
+      window: () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined),
+      logger,
+    }),
+    dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger),
+    idle: createXIdleSource(options.chromiumEnv ?? env, logger),
+    keyHook: createChildKeyHookFactory({ env: options.chromiumEnv ?? env, platform: process.platform, logger }),
     now: () => Date.now(),
   };
 }

@@ -2,6 +2,10 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { DialogHost } from './dialogs.js';
+import type { IdleSource } from './idleTime.js';
+import type { GlobalKeyHookFactory } from './keyHook.js';
+import type { ScreenCapture } from './screenCapture.js';
 import type { SecretStore } from './secretStore.js';
 
 export interface QuitEvent {
@@ -47,6 +51,16 @@ export interface Bounds {
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'focus' | 'blur';
 
+/** A shortcut-like key press in the page (a modifier held, or a function key). */
+export interface KeyPress {
+  /** `KeyboardEvent.code` of the key ("KeyO", "F11", "Digit1"). */
+  code: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
+
 export interface MainWindow {
   on(event: WindowEvent, listener: () => void): this;
   show(): void;
@@ -67,6 +81,12 @@ export interface MainWindow {
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Reloads the page. */
+  reload(): void;
+  /** PNG bytes of what the page shows. */
+  capturePage(): Promise<Uint8Array>;
+  /** Key presses with Ctrl, Alt or Meta held, and function keys, as the page saw them. */
+  onKeyPress(listener: (press: KeyPress) => void): void;
   /** Starts loading the page; resolves once the entry document has loaded. */
   loadPage(): Promise<void>;
 }
@@ -132,5 +152,13 @@ export interface HostPlatform {
   files: HostFiles;
   /** Keeps the key of the encrypted token file (the system keyring on a real run). */
   secrets: SecretStore;
+  /** Pictures of the first screen (the page itself when the window is headless). */
+  screen: ScreenCapture;
+  /** Message boxes (zenity on a desktop session). */
+  dialogs: DialogHost;
+  /** System idle time. */
+  idle: IdleSource;
+  /** Makes the global keyboard hook, or answers null where none can run. */
+  keyHook: GlobalKeyHookFactory;
   now(): number;
 }

@@ -2,6 +2,7 @@
 // are checked here before the store sees them.
 
 import type { RequestChannels } from '../../bridge/channels.js';
+import { MAX_FIELD_LENGTH, MAX_TOKEN_LENGTH } from '../../bridge/checks.js';
 import type { SecureTokenStore } from './SecureTokenStore.js';
 
 type Handler<C extends keyof RequestChannels> = (
@@ -14,9 +15,7 @@ export interface TokenHandlers {
   'jwt-token:delete': Handler<'jwt-token:delete'>;
 }
 
-/** Longest token, interview identifier and e-mail the store accepts. */
-export const MAX_TOKEN_LENGTH = 16384;
-export const MAX_FIELD_LENGTH = 1024;
+export { MAX_FIELD_LENGTH, MAX_TOKEN_LENGTH };
 
 export function createTokenHandlers(store: SecureTokenStore): TokenHandlers {
   return {

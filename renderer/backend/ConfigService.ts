@@ -126,5 +126,3 @@ export class ConfigService {
     this.validateConfiguration();
   }
 }
-
-export const configService = new ConfigService();

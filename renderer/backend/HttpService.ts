@@ -66,23 +66,23 @@ export class HttpService {
     return this.baseURL;
   }
 
-  get<T = any>(path: string, options: RequestExtras = {}): Promise<HttpResponse<T>> {
+  get<T = unknown>(path: string, options: RequestExtras = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ ...options, method: 'GET', url: path });
   }
 
-  post<T = any>(path: string, data?: unknown, options: RequestExtras = {}): Promise<HttpResponse<T>> {
+  post<T = unknown>(path: string, data?: unknown, options: RequestExtras = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ ...options, method: 'POST', url: path, data });
   }
 
-  put<T = any>(path: string, data?: unknown, options: RequestExtras = {}): Promise<HttpResponse<T>> {
+  put<T = unknown>(path: string, data?: unknown, options: RequestExtras = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ ...options, method: 'PUT', url: path, data });
   }
 
-  delete<T = any>(path: string, options: RequestExtras = {}): Promise<HttpResponse<T>> {
+  delete<T = unknown>(path: string, options: RequestExtras = {}): Promise<HttpResponse<T>> {
     return this.request<T>({ ...options, method: 'DELETE', url: path });
   }
 
-  async request<T = any>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
+  async request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
     const { retries, timeout, url, method, ...rest } = options;
     const attempts = retries ?? this.defaultRetries;
     const perAttempt = timeout ?? this.defaultTimeout;
@@ -154,5 +154,3 @@ export class HttpService {
     return 'Network connection issue detected. Please verify your internet connection.';
   }
 }
-
-export const httpService = new HttpService('');

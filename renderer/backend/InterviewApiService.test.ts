@@ -634,4 +634,18 @@ describe('mock mode', () => {
       vi.useRealTimers();
     }
   });
+
+  it('is chosen once, at construction: a live client stays live and a mock one sends nothing', async () => {
+    let mock = false;
+    const config = { getApiConfig: () => ({ url: backend.url }), isMockMode: () => mock };
+    const live = new InterviewApiService({ config, http: new HttpService(''), delay: async () => {} });
+    mock = true;
+    const pretend = new InterviewApiService({ config, http: new HttpService(''), delay: async () => {} });
+    mock = false;
+    expect(await pretend.healthCheck()).toEqual({ success: true, status: 'mock' });
+    expect(backend.requests).toHaveLength(0);
+    mock = true;
+    expect((await live.healthCheck()).success).toBe(true);
+    expect(backend.requests.map((r) => r.path)).toEqual(['/health']);
+  });
 });

@@ -327,5 +327,3 @@ export class AuthTokenService {
     this.clearToken();
   }
 }
-
-export const authTokenService = new AuthTokenService();

@@ -1,7 +1,7 @@
 // A small HTTP client over fetch: JSON in and out, a per-request time-out through
 // AbortController, and failures shaped so the retry rules can classify them.
 
-export interface HttpResponse<T = any> {
+export interface HttpResponse<T = unknown> {
   status: number;
   statusText: string;
   headers: Record<string, string>;
@@ -52,7 +52,7 @@ export function isHttpClientError(error: unknown): error is HttpClientError {
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpClient {
-  request<T = any>(options: HttpClientRequest): Promise<HttpResponse<T>>;
+  request<T = unknown>(options: HttpClientRequest): Promise<HttpResponse<T>>;
 }
 
 function parseBody(text: string, contentType: string): unknown {

@@ -3,16 +3,19 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { AppRoutes } from './AppRoutes';
-import { installBridge, LINK_UUID, OWN_UUID, user } from './shellTestKit';
+import { PageServicesContext } from './PageServicesContext';
+import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from './shellTestKit';
 import { UserContext } from './UserContext';
 
-const validateAccessCode = vi.hoisted(() => vi.fn());
-vi.mock('../backend/InterviewApiService', () => ({ interviewApiService: { validateAccessCode } }));
-const cleanupManager = vi.hoisted(() => ({
+const validateAccessCode = vi.fn();
+const cleanupManager = {
   performCleanup: vi.fn(async () => {}),
   getRegisteredServices: vi.fn(() => ['VideoRecordingService']),
-}));
-vi.mock('./cleanupManager', () => ({ globalCleanupManager: cleanupManager }));
+};
+const services = pageServicesWith({
+  interviewApiService: { validateAccessCode },
+  globalCleanupManager: cleanupManager as never,
+});
 
 beforeEach(() => {
   sessionStorage.clear();
@@ -29,7 +32,7 @@ afterEach(() => {
 const shownInterview = () => screen.getByTestId('interview-uuid').textContent;
 
 async function renderApp() {
-  render(<App />);
+  render(<App services={services} />);
   await act(async () => {});
 }
 
@@ -92,7 +95,7 @@ describe('App', () => {
 
   it('signs in to its own interview without a link and drops the listener on unmount', async () => {
     const bridge = installBridge();
-    const { unmount } = render(<App />);
+    const { unmount } = render(<App services={services} />);
     await act(async () => {});
     validateAccessCode.mockResolvedValue({ success: true, interview: user.interview });
     await signIn();
@@ -104,11 +107,13 @@ describe('App', () => {
 
   it('sends a signed-out visit of the interview page back to sign-in', async () => {
     render(
-      <UserContext.Provider value={{ validatedUser: null, setValidatedUser: () => {} }}>
-        <MemoryRouter initialEntries={['/interview']}>
-          <AppRoutes validatedUser={null} setValidatedUserWithStorage={() => {}} />
-        </MemoryRouter>
-      </UserContext.Provider>,
+      <PageServicesContext.Provider value={services}>
+        <UserContext.Provider value={{ validatedUser: null, setValidatedUser: () => {} }}>
+          <MemoryRouter initialEntries={['/interview']}>
+            <AppRoutes validatedUser={null} setValidatedUserWithStorage={() => {}} />
+          </MemoryRouter>
+        </UserContext.Provider>
+      </PageServicesContext.Provider>,
     );
     await act(async () => {});
     expect(screen.queryByTestId('interview-uuid')).toBeNull();

@@ -6,10 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MemoryRouter } from 'react-router';
 import type { ValidatedUser } from '../backend/types';
+import type { PageServices } from '../services';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppRoutes } from './AppRoutes';
-// Page clean-up registry; created last among the page services.
-import { globalCleanupManager } from './cleanupManager';
+import { PageServicesContext } from './PageServicesContext';
 import { INTERVIEW_USER_KEY, readSession, removeSession, writeSession } from './sessionKeys';
 import { appTheme } from './theme';
 import { UserContext } from './UserContext';
@@ -23,7 +23,8 @@ function navigateHomeFromAppError(): void {
   window.location.reload();
 }
 
-export function App() {
+export function App({ services }: { services: PageServices }) {
+  const { globalCleanupManager } = services;
   const [validatedUser, setValidatedUserState] = useState<ValidatedUser | null>(null);
 
   const setValidatedUser = useCallback((user: ValidatedUser | null) => {
@@ -63,20 +64,22 @@ export function App() {
       window.removeEventListener('beforeunload', onBeforeUnload);
       window.removeEventListener('unload', onUnload);
     };
-  }, []);
+  }, [globalCleanupManager]);
 
   const contextValue = useMemo(() => ({ validatedUser, setValidatedUser }), [validatedUser, setValidatedUser]);
 
   return (
-    <ThemeProvider theme={appTheme}>
-      <ErrorBoundary level="app" onNavigateHome={navigateHomeFromAppError}>
-        <UserContext.Provider value={contextValue}>
-          <MemoryRouter>
-            <AppRoutes validatedUser={validatedUser} setValidatedUserWithStorage={setValidatedUser} />
-          </MemoryRouter>
-        </UserContext.Provider>
-      </ErrorBoundary>
-    </ThemeProvider>
+    <PageServicesContext.Provider value={services}>
+      <ThemeProvider theme={appTheme}>
+        <ErrorBoundary level="app" onNavigateHome={navigateHomeFromAppError}>
+          <UserContext.Provider value={contextValue}>
+            <MemoryRouter>
+              <AppRoutes validatedUser={validatedUser} setValidatedUserWithStorage={setValidatedUser} />
+            </MemoryRouter>
+          </UserContext.Provider>
+        </ErrorBoundary>
+      </ThemeProvider>
+    </PageServicesContext.Provider>
   );
 }
 

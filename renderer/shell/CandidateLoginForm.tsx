@@ -18,8 +18,8 @@ import {
 } from '@mui/material';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { interviewApiService } from '../backend/InterviewApiService';
 import { pageBuildSettings } from './buildSettings';
+import { usePageServices } from './PageServicesContext';
 import { PENDING_INTERVIEW_KEY, readSession, removeSession } from './sessionKeys';
 import { useUserContext } from './UserContext';
 
@@ -70,6 +70,7 @@ export interface CandidateLoginFormProps {
 
 export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
   const { setValidatedUser } = useUserContext();
+  const { interviewApiService } = usePageServices();
   const navigate = useNavigate();
   const formRef = useRef<HTMLFormElement>(null);
   // One sign-in at a time: the timed auto-submit ignores the disabled button.

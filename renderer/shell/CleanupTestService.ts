@@ -7,12 +7,10 @@ interface CleanupRegistry {
 }
 
 export interface CleanupTestServiceOptions {
-  /** Late lookup of the page's cleanup manager, which is created after this service. */
-  lookupManager?: () => Promise<CleanupRegistry>;
+  /** The page's cleanup manager, which is built after this service: resolves once it exists. */
+  lookupManager: () => Promise<CleanupRegistry>;
   logger?: Pick<Console, 'log' | 'error'>;
 }
-
-const defaultLookup = async (): Promise<CleanupRegistry> => (await import('./cleanupManager')).globalCleanupManager;
 
 export class CleanupTestService {
   private testData: string[] = ['sample-entry-1', 'sample-entry-2', 'sample-entry-3'];
@@ -22,8 +20,8 @@ export class CleanupTestService {
   /** Settles once the registration attempt has been made. */
   readonly registration: Promise<void>;
 
-  constructor(options: CleanupTestServiceOptions = {}) {
-    this.lookupManager = options.lookupManager ?? defaultLookup;
+  constructor(options: CleanupTestServiceOptions) {
+    this.lookupManager = options.lookupManager;
     this.logger = options.logger ?? console;
     this.registration = this.registerForCleanup();
   }
@@ -57,5 +55,3 @@ export class CleanupTestService {
     return { isRegistered: this.isRegistered, dataCount: this.testData.length };
   }
 }
-
-export const cleanupTestService = new CleanupTestService();

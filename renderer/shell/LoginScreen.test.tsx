@@ -6,11 +6,12 @@ import { defaultBuildSettings } from '../../bridge/settings';
 import type { ValidatedUser } from '../backend/types';
 import { CandidateLoginForm } from './CandidateLoginForm';
 import { LoginScreen } from './LoginScreen';
-import { installBridge, LINK_UUID, OWN_UUID, user } from './shellTestKit';
+import { PageServicesContext } from './PageServicesContext';
+import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from './shellTestKit';
 import { UserContext } from './UserContext';
 
-const validateAccessCode = vi.hoisted(() => vi.fn());
-vi.mock('../backend/InterviewApiService', () => ({ interviewApiService: { validateAccessCode } }));
+const validateAccessCode = vi.fn();
+const services = pageServicesWith({ interviewApiService: { validateAccessCode } });
 
 const AUTO_CODE = 'c0ffee00-1234-4abc-8def-0123456789ab';
 let setValidatedUser: Mock<(user: ValidatedUser | null) => void>;
@@ -32,14 +33,16 @@ afterEach(() => {
 
 async function renderLogin() {
   const view = render(
-    <UserContext.Provider value={{ validatedUser: null, setValidatedUser }}>
-      <MemoryRouter>
-        <Routes>
-          <Route path="/" element={<LoginScreen />} />
-          <Route path="/interview" element={<p>interview page</p>} />
-        </Routes>
-      </MemoryRouter>
-    </UserContext.Provider>,
+    <PageServicesContext.Provider value={services}>
+      <UserContext.Provider value={{ validatedUser: null, setValidatedUser }}>
+        <MemoryRouter>
+          <Routes>
+            <Route path="/" element={<LoginScreen />} />
+            <Route path="/interview" element={<p>interview page</p>} />
+          </Routes>
+        </MemoryRouter>
+      </UserContext.Provider>
+    </PageServicesContext.Provider>,
   );
   await act(async () => {});
   return view;

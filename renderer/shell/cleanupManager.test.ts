@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageServices } from '../services';
 import { CleanupTestService } from './CleanupTestService';
 import { CleanupManager } from './cleanupManager';
 
@@ -172,9 +173,8 @@ describe('CleanupTestService', () => {
     expect(errors[0][0]).toBe('[CleanupTestService] Failed to register with cleanup manager:');
   });
 
-  it('the shared instance reaches the page-wide manager after load', async () => {
-    const { cleanupTestService } = await import('./CleanupTestService');
-    const { globalCleanupManager } = await import('./cleanupManager');
+  it("the composition root's instance reaches the page-wide manager built after it", async () => {
+    const { cleanupTestService, globalCleanupManager } = createPageServices({ unloadTarget: new EventTarget() });
     await cleanupTestService.registration;
     expect(globalCleanupManager.getRegisteredServices()).toContain('CleanupTestService');
   });

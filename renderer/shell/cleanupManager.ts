@@ -210,5 +210,3 @@ export class CleanupManager {
     return this.isShutdownRequested;
   }
 }
-
-export const globalCleanupManager = new CleanupManager();

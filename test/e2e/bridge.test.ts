@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageMembers } from '../../bridge/channels.js';
 import { defaultBuildSettings, normaliseBuildSettings } from '../../bridge/settings.js';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
@@ -10,8 +11,9 @@ import { builtHostDir, type LaunchedApp, launchApp, removeScratch, repoRoot } fr
 
 const LINK_ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e8f7a6b5c4d';
 
-// The members each object must offer, in this order; the channel table has to agree.
-const API_MEMBERS = [
+// The members each object has always offered, in this order: a new row may add members
+// anywhere, but none of these may go missing or move.
+const KNOWN_API_MEMBERS = [
   'getScreenSources',
   'saveFile',
   'startIdleTimeWatcher',
@@ -34,7 +36,7 @@ const API_MEMBERS = [
   'sendRendererCleanupComplete',
   'sendRendererCleanupProgress',
 ];
-const DESKTOP_API_MEMBERS = [
+const KNOWN_DESKTOP_API_MEMBERS = [
   'scanForProhibitedApps',
   'captureViolationScreenshot',
   'startViolationRecording',
@@ -47,6 +49,10 @@ const DESKTOP_API_MEMBERS = [
   'openSystemPreferences',
   'jwtToken',
 ];
+// The members the table gives each object, in table order; the page must hold exactly these.
+const API_MEMBERS = pageMembers('api').map((m) => m.member);
+const DESKTOP_API_MEMBERS = [...pageMembers('desktopAPI').map((m) => m.member), 'jwtToken'];
+const JWT_MEMBERS = pageMembers('jwtToken').map((m) => m.member);
 
 /** What the build recorded, as the host hands it to the page (defaults when the file is absent). */
 function builtSettings() {
@@ -90,7 +96,7 @@ describe('page and bridge', () => {
       secure: true,
       api: API_MEMBERS,
       desktop: DESKTOP_API_MEMBERS,
-      jwt: ['set', 'get', 'delete'],
+      jwt: JWT_MEMBERS,
       frozen: true,
       require: 'undefined',
       process: 'undefined',
@@ -98,6 +104,9 @@ describe('page and bridge', () => {
       settings: builtSettings(),
       replaced: API_MEMBERS.length,
     });
+    expect(API_MEMBERS.filter((m) => KNOWN_API_MEMBERS.includes(m))).toEqual(KNOWN_API_MEMBERS);
+    expect(DESKTOP_API_MEMBERS.filter((m) => KNOWN_DESKTOP_API_MEMBERS.includes(m))).toEqual(KNOWN_DESKTOP_API_MEMBERS);
+    expect(JWT_MEMBERS).toEqual(['set', 'get', 'delete']);
   });
 
   it('keeps the window at least 900 × 700 when it is made smaller', async () => {
@@ -141,7 +150,10 @@ describe('a link on the first command line', () => {
           },
         },
       });
-      await app.logs.waitFor(`✅ Sending protocol URL to renderer: { type: 'interview', uuid: '${LINK_ID}' }`);
+      await app.events.waitFor(
+        'host-event',
+        (e) => e.channel === 'protocol-url-received' && e.payload?.uuid === LINK_ID,
+      );
       await expect.poll(() => samples.at(-1)?.ready, { timeout: 10_000 }).toBe(true);
       const before = samples.filter((s) => !s.ready).map((s) => s.state);
       expect(before.length).toBeGreaterThan(0);

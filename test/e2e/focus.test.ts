@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumWindow.js';
+import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumLaunch.js';
 import { type LaunchedApp, launchApp, removeScratch, startXvfb, type XServer } from './harness.js';
 
 const run = promisify(execFile);

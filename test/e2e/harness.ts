@@ -9,13 +9,15 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { BuildSettings } from '../../bridge/settings.js';
-import { type Host, type HostHooks, startHost } from '../../main/host.js';
+import { type Host, type HostHooks, type HostOptions, type ServiceFactory, startHost } from '../../main/host.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
-import { createDesktopHooks } from '../../main/wiring.js';
+import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
+import { startTestBackend, type TestBackend } from '../backend/server.js';
+import { keepEvidence } from './evidence.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const builtHostDir = path.join(repoRoot, 'dist', 'main');
@@ -67,6 +69,68 @@ export class LogRecorder implements HostLogger {
   }
 }
 
+/** One thing that happened in the host or the page, as a test can wait for it. */
+export interface AppEvent {
+  /**
+   * `ready-to-show` (after the host handled it), `bridge-call` (a call from the page and the
+   * host's answer), `host-event` (an event sent to the page), `page-load`, `page-error`, `closed`.
+   */
+  name: 'ready-to-show' | 'bridge-call' | 'host-event' | 'page-load' | 'page-error' | 'closed';
+  /** `bridge-call`: { op, channel, ok }; `host-event`: { channel, payload }; `page-error`: the message. */
+  detail?: any;
+  at: number;
+}
+
+/** Test-only recorder of host and page events, installed by the harness around the real window. */
+export class EventRecorder {
+  readonly events: AppEvent[] = [];
+  private waiters: { test: (event: AppEvent) => boolean; resolve: (event: AppEvent) => void }[] = [];
+
+  record(name: AppEvent['name'], detail?: unknown): void {
+    const event: AppEvent = { name, detail, at: Date.now() };
+    this.events.push(event);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.test(event)) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        waiter.resolve(event);
+      }
+    }
+  }
+
+  /** Resolves with the first event (already recorded or to come) of that name passing `test`. */
+  waitFor(name: AppEvent['name'], test: (detail: any) => boolean = () => true, timeoutMs = 15_000): Promise<AppEvent> {
+    const matches = (event: AppEvent) => event.name === name && test(event.detail);
+    const seen = this.events.find(matches);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${name} event; events so far:\n${this.describe()}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        test: matches,
+        resolve: (event) => {
+          clearTimeout(timer);
+          resolve(event);
+        },
+      });
+    });
+  }
+
+  describe(): string {
+    return this.events
+      .map((e) => `${new Date(e.at).toISOString()} ${e.name} ${e.detail === undefined ? '' : JSON.stringify(e.detail)}`)
+      .join('\n');
+  }
+}
+
+/** The test backend, its request record kept as evidence should a test of this file fail. */
+export async function startRecordedBackend(): Promise<TestBackend> {
+  const backend = await startTestBackend();
+  keepEvidence('backend-requests', () => JSON.stringify(backend.requests, null, 2));
+  return backend;
+}
+
 export class RecordingOpener implements ExternalOpener {
   readonly opened: string[] = [];
   async openExternal(url: string): Promise<void> {
@@ -81,10 +145,12 @@ export interface LaunchOptions {
   /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
   devConfig?: unknown;
   hooks?: HostHooks;
+  /** Host services of the test; with `desktopWiring` they come after the desktop's own. */
+  services?: ServiceFactory[];
   /**
-   * Start with the desktop hooks (single instance, links, shutdown) in place of `hooks`: the
-   * instance socket lives in `<user data>/instance`, as with a child started by `spawnHost`
-   * with CORVESSA_TEST_WIRING=desktop, and the scheme is not registered with the system.
+   * Start with the desktop wiring (single instance, links, shutdown, the desktop services) in
+   * place of `hooks`: the instance socket lives in `<user data>/instance`, as with a child started
+   * by `spawnHost` with CORVESSA_TEST_WIRING=desktop, and the scheme is not registered with the system.
    */
   desktopWiring?: boolean;
   /** X display to draw on (headed); headless when absent. */
@@ -103,6 +169,8 @@ export interface LaunchedApp {
   logs: LogRecorder;
   /** The page's console messages from its first script on. */
   pageConsole: LogRecorder;
+  /** Host and page events, for tests to wait on. */
+  events: EventRecorder;
   opener: RecordingOpener;
   exitCodes: number[];
   userDataDir: string;
@@ -121,6 +189,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   }
   const logs = new LogRecorder();
   const pageConsole = new LogRecorder();
+  const events = new EventRecorder();
+  keepEvidence('host-log', () => logs.lines.join('\n'));
+  keepEvidence('page-console', () => pageConsole.lines.join('\n'));
+  keepEvidence('events', () => events.describe());
   const opener = new RecordingOpener();
   const exitCodes: number[] = [];
   let exited: () => void = () => {};
@@ -151,34 +223,57 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
   });
-  const hooks = options.desktopWiring
-    ? createDesktopHooks({
+  const wiring: Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'> = options.desktopWiring
+    ? createDesktopWiring({
         execPath: process.execPath,
         runtimeDir: path.join(userDataDir, 'instance'),
         registerScheme: false,
+        services: [...DESKTOP_SERVICES, ...(options.services ?? [])],
       })
-    : options.hooks;
+    : { hooks: options.hooks, services: options.services };
   const windows = platform.windows;
   const testPlatform: typeof platform = {
     ...platform,
     windows: {
       async create(windowOptions) {
-        const created = (await windows.create(windowOptions)) as ChromiumMainWindow;
+        const created = (await windows.create({
+          ...windowOptions,
+          onBridgeCall: async (call) => {
+            const reply = await windowOptions.onBridgeCall(call);
+            const request = call.request as { op?: unknown; channel?: unknown } | null;
+            events.record('bridge-call', {
+              op: request?.op,
+              channel: request?.channel,
+              ok: (reply as { ok?: unknown })?.ok,
+            });
+            return reply;
+          },
+        })) as ChromiumMainWindow;
         created.page.on('console', (message) => pageConsole.logAt(message.timestamp(), message.text()));
+        created.page.on('load', () => events.record('page-load'));
+        created.page.on('pageerror', (error) => events.record('page-error', error.message));
+        // Recorded once the host's own listeners of the same event have run.
+        created.on('ready-to-show', () => queueMicrotask(() => events.record('ready-to-show')));
+        created.on('closed', () => events.record('closed'));
+        const send = created.send.bind(created);
+        created.send = (channel, payload) => {
+          events.record('host-event', { channel, payload });
+          send(channel, payload);
+        };
         return created;
       },
     },
   };
   const host = await startHost(testPlatform, {
     logger: logs,
-    hooks,
+    ...wiring,
     extraInitScripts: options.extraInitScripts,
     buildSettings: options.buildSettings,
   });
   await host.ready;
   const window = host.getMainWindow() as ChromiumMainWindow | null;
   if (!window) throw new Error(`the main window did not open:\n${logs.lines.join('\n')}`);
-  await logs.waitFor('Dev Console Status');
+  await events.waitFor('ready-to-show');
   const close = async () => {
     if (!window.isDestroyed()) {
       lifecycle.quit();
@@ -187,7 +282,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     }
     removeScratch(scratch);
   };
-  return { host, page: window.page, window, logs, pageConsole, opener, exitCodes, userDataDir, close };
+  return { host, page: window.page, window, logs, pageConsole, events, opener, exitCodes, userDataDir, close };
 }
 
 function mkdirP(dir: string): void {
@@ -229,6 +324,7 @@ export function spawnHost(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = new LogRecorder();
+  keepEvidence('child-host-output', () => output.lines.join('\n'));
   for (const stream of [child.stdout, child.stderr]) {
     let pending = '';
     stream?.setEncoding('utf8');

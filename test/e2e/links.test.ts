@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/server.js';
-import { builtHostDir, type LaunchedApp, launchApp, spawnHost } from './harness.js';
+import type { TestBackend } from '../backend/server.js';
+import { builtHostDir, type LaunchedApp, launchApp, spawnHost, startRecordedBackend } from './harness.js';
 
 const ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e8f7a6b5c4d';
 const VALID = `corvessa:///interview/${ID}`;
@@ -22,7 +22,7 @@ describe('interview links', () => {
   let backend: TestBackend;
   let app: LaunchedApp | undefined;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startRecordedBackend();
   });
   afterEach(async () => {
     await app?.close();

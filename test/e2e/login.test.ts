@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_FILE_NAME } from '../../main/token/SecureTokenStore.js';
-import { type RouteName, startTestBackend, type TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startXvfb, type XServer } from './harness.js';
+import type { RouteName, TestBackend } from '../backend/server.js';
+import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { type Candidate, fieldValues, fillLogin, LOGIN_TITLE, loginFields, waitForEntrance } from './loginForm.js';
 
 // Evaluated rather than added as a script tag: the page's policy admits no inline script.
@@ -36,7 +36,7 @@ describe('the login screen against a refusing backend', () => {
   let app: LaunchedApp;
   const who: Candidate = { email: 'linus@example.com', name: 'Linus Example', code: '' };
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startRecordedBackend();
     who.code = backend.seedInterview({ email: who.email, name: who.name }).uuid;
     app = await launchApp({ buildSettings: { apiUrl: backend.url } });
   });
@@ -98,7 +98,8 @@ describe('the login screen against a refusing backend', () => {
     }
     expect(seen).toEqual(cases.map((row) => ({ name: row.name, text: row.text, sessions: 1 })));
     // The failed record load took the stored token away again.
-    await app.logs.waitFor('✅ JWT token deleted successfully');
+    await app.events.waitFor('bridge-call', (call) => call.channel === 'jwt-token:delete' && call.ok);
+    expect(app.logs.lines).toContain('✅ JWT token deleted successfully');
     expect(existsSync(path.join(app.userDataDir, TOKEN_FILE_NAME))).toBe(false);
     expect(await page.getByText(LOGIN_TITLE).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);

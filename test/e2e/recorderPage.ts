@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../../main/platform/chromiumWindow.js';
+import { findChromium } from '../../main/platform/chromiumLaunch.js';
 import type { RecorderFixture } from './fixtures/recorder/main.js';
 import { repoRoot, TEST_CHROMIUM_ARGS } from './harness.js';
 

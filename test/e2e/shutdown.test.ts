@@ -116,6 +116,38 @@ describe('coordinated shutdown with the real host and page', () => {
   });
 });
 
+describe('the desktop wiring with a test service of its own', () => {
+  it('runs the test handler beside the desktop ones; on quit the joined stop runs and a hung one is cut at 3 s', async () => {
+    const stopped: string[] = [];
+    const app = await launchApp({
+      desktopWiring: true,
+      services: [
+        (ctx) => {
+          ctx.shutdown.join('test service', () => void stopped.push('test service'));
+          ctx.shutdown.join('hung service', () => new Promise(() => {}));
+          return {
+            handlers: { 'get-display-info': () => ({ displayCount: 3, hasMultipleMonitors: true, allDisplays: [] }) },
+          };
+        },
+      ],
+    });
+    try {
+      const reply = await app.page.evaluate(() => (globalThis as any).api.getDisplayInfo());
+      expect(reply).toEqual({ displayCount: 3, hasMultipleMonitors: true, allDisplays: [] });
+      app.host.platform.app.quit();
+      expect(await exitOf(app)).toBe(1);
+      expect(stopped).toEqual(['test service']);
+      // The desktop wiring's clean-up listeners heard the page acknowledge.
+      expect(app.logs.lines).toContain('[Main] ✅ Received renderer cleanup completion confirmation');
+      expect(app.logs.lines).toContain('[Main] ✅ Test service stopped');
+      expect(app.logs.lines).not.toContain('[Main] ✅ Hung service stopped');
+      expect(count(app, 'FORCE QUIT: Cleanup took longer than 3 seconds')).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 /** The built host as its own process, with the shutdown wired in; `hang` makes a host clean-up never end. */
 const CHILD_ENTRY = `
 const dir = process.env.HOST_DIR;
@@ -129,12 +161,14 @@ const platform = createRealPlatform({
   chromiumArgs: JSON.parse(process.env.CHROMIUM_ARGS),
   paths: { userData: process.env.USER_DATA, resources: process.env.USER_DATA },
 });
-const tasks = process.env.HANG ? { destroyMediaCapture: () => new Promise(() => {}) } : {};
+const { MEDIA_CAPTURE_STOP_LINES } = await import(url('shutdown.js'));
+const hangingService = (ctx) => (ctx.shutdown.join('media capture', () => new Promise(() => {}), MEDIA_CAPTURE_STOP_LINES), {});
 let shutdown;
 await startHost(platform, {
+  services: process.env.HANG ? [hangingService] : [],
   hooks: {
     createServices: (ctx) => {
-      shutdown = createShutdown({ app: ctx.platform.app, getMainWindow: ctx.getMainWindow, logger: ctx.logger, exit: (c) => ctx.platform.app.exit(c), tasks });
+      shutdown = createShutdown({ app: ctx.platform.app, getMainWindow: ctx.getMainWindow, stops: ctx.shutdown, logger: ctx.logger, exit: (c) => ctx.platform.app.exit(c) });
     },
     secondGroup: () => ({ listeners: shutdown.messageListeners }),
     installQuitListeners: () => (shutdown.installQuitListeners(), shutdown),

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../../bridge/settings.js';
 import { UnavailableSecretStore } from '../../main/platform/secretStore.js';
 import { TOKEN_FILE_NAME } from '../../main/token/SecureTokenStore.js';
-import { type RecordedRequest, startTestBackend, type TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp } from './harness.js';
+import type { RecordedRequest, TestBackend } from '../backend/server.js';
+import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { type Candidate, fillLogin, jwtClaims, LOGIN_TITLE, loginFields } from './loginForm.js';
 
 const bearerOf = (request: RecordedRequest) => String(request.headers.authorization ?? '').replace(/^Bearer /, '');
@@ -22,7 +22,7 @@ describe('signing in on the login screen', () => {
   let app: LaunchedApp;
   let ada: Candidate;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startRecordedBackend();
     ada = { email: 'ada.lovelace@example.com', name: 'Ada Lovelace', code: '' };
     ada.code = backend.seedInterview({ email: ada.email, name: ada.name }).uuid;
     app = await launchApp({ buildSettings: { apiUrl: backend.url } });
@@ -111,7 +111,7 @@ describe('signing in without a keyring', () => {
   let backend: TestBackend;
   let app: LaunchedApp;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startRecordedBackend();
     app = await launchApp({ buildSettings: { apiUrl: backend.url }, secrets: new UnavailableSecretStore() });
   });
   afterAll(async () => {
@@ -152,7 +152,7 @@ describe('signing in with an access code from the environment', () => {
   let app: LaunchedApp;
   let code: string;
   beforeAll(async () => {
-    backend = await startTestBackend();
+    backend = await startRecordedBackend();
     code = backend.seedInterview({ email: identity.email, name: identity.name }).uuid;
     app = await launchApp({ buildSettings: { apiUrl: backend.url }, env: { CORVESSA_AUTO_CODE: code } });
   });

@@ -1,7 +1,10 @@
 // In-memory doubles of the platform for unit tests.
 
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
+import { ScriptedDialogs } from '../dialogs.js';
+import type { GlobalKeyHookFactory } from '../keyHook.js';
 import { Lifecycle } from '../lifecycle.js';
+import { MemoryScreenCapture } from '../screenCapture.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
 import type {
   AppPaths,
@@ -9,6 +12,7 @@ import type {
   ExternalOpener,
   HostFiles,
   HostPlatform,
+  KeyPress,
   MainWindow,
   WindowFactory,
   WindowOptions,
@@ -64,6 +68,24 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
   }
+  reloads = 0;
+  reload(): void {
+    this.reloads += 1;
+  }
+  /** What capturePage answers. */
+  pagePicture = new Uint8Array();
+  async capturePage(): Promise<Uint8Array> {
+    return this.pagePicture;
+  }
+  private keyListeners: ((press: KeyPress) => void)[] = [];
+  onKeyPress(listener: (press: KeyPress) => void): void {
+    this.keyListeners.push(listener);
+  }
+  /** Test hook: the page saw this key press. */
+  pressKey(press: Partial<KeyPress> & { code: string }): void {
+    const full: KeyPress = { ctrl: false, alt: false, shift: false, meta: false, ...press };
+    for (const listener of this.keyListeners) listener(full);
+  }
   isDevToolsOpened(): boolean {
     return this.devTools;
   }
@@ -117,6 +139,10 @@ export interface MemoryPlatformOptions {
   paths?: Partial<AppPaths>;
   now?: () => number;
   secrets?: SecretStore;
+  screen?: MemoryScreenCapture;
+  dialogs?: ScriptedDialogs;
+  idleSeconds?: () => number;
+  keyHook?: GlobalKeyHookFactory;
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -124,6 +150,8 @@ export interface MemoryPlatform extends HostPlatform {
   windows: MemoryWindowFactory;
   opener: MemoryOpener;
   files: MemoryFiles;
+  screen: MemoryScreenCapture;
+  dialogs: ScriptedDialogs;
   exitCodes: number[];
 }
 
@@ -150,6 +178,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     opener: new MemoryOpener(),
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
+    screen: options.screen ?? new MemoryScreenCapture(),
+    dialogs: options.dialogs ?? new ScriptedDialogs(),
+    idle: { idleSeconds: async () => options.idleSeconds?.() ?? 0 },
+    keyHook: options.keyHook ?? (() => null),
     now: options.now ?? (() => 1_700_000_000_000),
     exitCodes,
   };

@@ -1,0 +1,111 @@
+// Finding and launching Chromium for the main window: the executable, the flags
+// of every launch, the persistent profile, and the window made on the launched page.
+
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { APP_ORIGIN } from './appOrigin.js';
+import { ChromiumMainWindow } from './chromiumWindow.js';
+import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
+
+/** Flags this closed network and a desktop app need on every launch. */
+export const BASE_CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter',
+];
+
+export interface ChromiumWindowConfig {
+  /** Chromium executable; found on PATH when absent. */
+  executablePath?: string;
+  headless: boolean;
+  /** Extra launch flags from the caller (tests add fake media devices here). */
+  extraArgs?: readonly string[];
+  /** Folder of the Chromium profile (kept under the user-data folder). */
+  profileDir: string;
+  /** The page build served from the app origin. */
+  rendererDir: string;
+  /** The built window-rules script (dist/window/window.js). */
+  windowRulesFile: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger: HostLogger;
+  /** Where files the page offers for download are saved. */
+  downloadsDir?: string;
+  /** Told about each window so quit can close it and window-all-closed can fire. */
+  track?: (window: ChromiumMainWindow) => void;
+}
+
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>>,
+  setting?: string,
+  exists: (p: string) => boolean = existsSync,
+): string | undefined {
+  if (setting) return setting;
+  const names = process.platform === 'win32' ? ['chrome.exe', 'chromium.exe'] : ['chromium', 'chromium-browser'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (exists(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** The launch flags of a window of `width` × `height`. */
+export function chromiumArgs(width: number, height: number, extraArgs: readonly string[] = []): string[] {
+  return [
+    // An app window (no tabs, no address bar). It opens on an empty local file, which needs
+    // no name lookup; the app origin is loaded once its interception is in place.
+    `--app=${pathToFileURL(os.devNull).href}`,
+    `--window-size=${width},${height}`,
+    ...BASE_CHROMIUM_ARGS,
+    ...extraArgs,
+  ];
+}
+
+export function createChromiumWindowFactory(config: ChromiumWindowConfig): WindowFactory {
+  let windowRules: string | undefined;
+  return {
+    async create(options: WindowOptions): Promise<MainWindow> {
+      const env = config.env ?? process.env;
+      const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
+      if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
+      windowRules ??= readFileSync(config.windowRulesFile, 'utf8');
+      const context = await chromium.launchPersistentContext(config.profileDir, {
+        executablePath,
+        headless: config.headless,
+        args: chromiumArgs(options.width, options.height, config.extraArgs),
+        viewport: null,
+        chromiumSandbox: process.getuid?.() !== 0,
+        // The --app window is the one page; no extra tab window beside it.
+        ignoreDefaultArgs: ['about:blank'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        serviceWorkers: 'block',
+        acceptDownloads: true,
+        env: env as Record<string, string>,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        if (options.localNetworkAccess) {
+          await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+        }
+        const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
+        await window.attach(config.rendererDir, windowRules);
+        config.track?.(window);
+        return window;
+      } catch (error) {
+        await context.close().catch(() => {});
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isCriticalError, SecurityIntegrationService } from './SecurityIntegrationService';
+
+function setup(created: Record<string, unknown> = { success: true, sessionId: 'sess-1' }) {
+  const backend = {
+    createProctorSession: vi.fn(async () => created as any),
+    updateProctorSession: vi.fn(async () => ({ success: true })),
+    sendSecurityAlert: vi.fn(async () => ({ success: true })),
+    getCurrentInterviewUuid: vi.fn((): string | null => 'iv-1'),
+  };
+  const orchestrator = {
+    enableSingleMonitorMode: vi.fn(),
+    enableProcessMonitoring: vi.fn(),
+    startMonitoring: vi.fn(async () => ({ success: true })),
+    stopMonitoring: vi.fn(async () => {}),
+  };
+  const videoEvidence = {
+    startVideoRecording: vi.fn(async () => ({ success: true })),
+    stopVideoRecording: vi.fn(async () => ({ success: true })),
+  };
+  const evidenceUpload = {
+    captureAndUploadScreenshot: vi.fn(async () => ({ success: true })),
+    clearQueue: vi.fn(),
+  };
+  const events = new EventTarget();
+  const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const service = new SecurityIntegrationService({
+    backend,
+    videoEvidence,
+    evidenceUpload,
+    createOrchestrator: () => orchestrator as any,
+    events,
+    screenSize: () => ({ width: 1920, height: 1080 }),
+    userAgent: () => 'UA',
+    log,
+  });
+  const config = {
+    interviewUuid: 'iv-1',
+    enableVideoRecording: true,
+    enableEvidenceCapture: true,
+    enableRealTimeAlerts: true,
+    maxViolationsBeforeAlert: 3,
+  };
+  let n = 0;
+  const violate = (extra: Record<string, unknown> = {}) =>
+    service.handleSecurityViolation({
+      type: 'window_focus_lost',
+      timestamp: Date.now(),
+      description: 'lost focus',
+      violationId: `viol_${Date.now()}_${String(++n).padStart(9, '0')}`,
+      ...extra,
+    });
+  return { service, backend, orchestrator, videoEvidence, evidenceUpload, events, log, config, violate };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2027, 0, 1, 9));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('SecurityIntegrationService', () => {
+  it('opens the proctor session, starts recording and monitors, in that order', async () => {
+    const { service, backend, orchestrator, videoEvidence, config } = setup();
+    expect(await service.startSecuritySession(config)).toEqual({ success: true });
+    expect(backend.createProctorSession).toHaveBeenCalledWith('iv-1', {
+      security_events: [],
+      device_info: 'UA',
+      browser_info: 'UA',
+      screen_resolution: '1920x1080',
+    });
+    const order = [
+      backend.createProctorSession,
+      videoEvidence.startVideoRecording,
+      orchestrator.enableSingleMonitorMode,
+      orchestrator.enableProcessMonitoring,
+      orchestrator.startMonitoring,
+    ].map((f) => f.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(service.getSessionStatus()).toMatchObject({ isActive: true, sessionId: 'sess-1', recordingActive: true });
+  });
+
+  it.each([
+    [{ success: false, error: 'Failed to create monitoring session.' }, 'Failed to create monitoring session.'],
+    [{ success: false }, 'Failed to create proctor session'],
+  ])('a refused proctor session fails the start and starts no monitor', async (created, error) => {
+    const { service, orchestrator, config } = setup(created);
+    expect(await service.startSecuritySession(config)).toEqual({ success: false, error });
+    expect(orchestrator.startMonitoring).not.toHaveBeenCalled();
+  });
+
+  it('files violations, alerts from the third, and sends the whole history each time', async () => {
+    const { service, backend, evidenceUpload, config, violate } = setup();
+    await service.startSecuritySession(config);
+    for (let i = 0; i < 5; i += 1) await violate();
+    expect(evidenceUpload.captureAndUploadScreenshot).toHaveBeenCalledTimes(5);
+    expect(evidenceUpload.captureAndUploadScreenshot.mock.calls[0]).toEqual([
+      'iv-1',
+      'Violation: window_focus_lost - lost focus',
+      expect.stringMatching(/^viol_/),
+    ]);
+    const alerts = backend.sendSecurityAlert.mock.calls.map((c: any[]) => c[2]);
+    expect(alerts.map((a) => [a.violation_count, a.security_level])).toEqual([
+      [3, 'medium'],
+      [4, 'medium'],
+      [5, 'high'],
+    ]);
+    expect(alerts[0]).toMatchObject({ type: 'window_focus_lost', details: 'lost focus', severity: 'low' });
+    const updates = backend.updateProctorSession.mock.calls.map((c: any[]) => c[1].security_events.length);
+    expect(updates).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('uses a numeric session id as text and makes one of its own when none comes back', async () => {
+    const numeric = setup({ success: true, sessionId: 42 });
+    await numeric.service.startSecuritySession(numeric.config);
+    expect(numeric.service.getSessionStatus().sessionId).toBe('42');
+    const none = setup({ success: true });
+    await none.service.startSecuritySession({ ...none.config, maxViolationsBeforeAlert: 0 });
+    expect(none.service.getSessionStatus().sessionId).toBe(`session-${Date.now()}`);
+    for (let i = 0; i < 3; i += 1) await none.violate();
+    expect(none.backend.sendSecurityAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores violations while idle or incomplete, and trims a long history', async () => {
+    const { service, log, config, violate } = setup();
+    await violate();
+    expect(log.log).toHaveBeenCalledWith('SecurityIntegrationService: Session not active, ignoring violation');
+    await service.startSecuritySession(config);
+    await violate({ timestamp: undefined });
+    expect(log.warn.mock.calls[0][0]).toBe('SecurityIntegrationService: Violation missing required properties:');
+    for (let i = 0; i < 251; i += 1) service.handleSecurityViolation({ type: 'x', timestamp: 1, description: 'd' });
+    expect(service.getViolationHistory()).toHaveLength(101);
+  });
+
+  it('refuses an unforced stop during the interview; a forced stop closes the proctor session once', async () => {
+    const { service, backend, orchestrator, videoEvidence, config, violate } = setup();
+    await service.startSecuritySession(config);
+    await violate();
+    expect(await service.stopSecuritySession()).toEqual({
+      success: false,
+      error: 'Cannot stop security session during active interview',
+    });
+    expect(orchestrator.stopMonitoring).not.toHaveBeenCalled();
+    backend.updateProctorSession.mockClear();
+    expect(await service.stopSecuritySession(true)).toEqual({ success: true });
+    expect(videoEvidence.stopVideoRecording).toHaveBeenCalledTimes(1);
+    expect(backend.updateProctorSession).toHaveBeenCalledWith('iv-1', {
+      completed_at: new Date().toISOString(),
+      is_active: false,
+      security_events: [expect.objectContaining({ type: 'window_focus_lost', severity: 'low', details: 'lost focus' })],
+    });
+    await service.stopSecuritySession(true);
+    expect(backend.updateProctorSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops history entries older than 30 minutes at the 5-minute clean-up', async () => {
+    const { service, config, violate } = setup();
+    await service.startSecuritySession(config);
+    await violate();
+    await vi.advanceTimersByTimeAsync(1_500_000);
+    await violate();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(service.getViolationHistory()).toHaveLength(1);
+    expect(service.getSessionStatus().violationCount).toBe(2);
+  });
+
+  it('escalates after five critical errors with one securitySystemFailure', async () => {
+    const { service, events, config, violate } = setup();
+    // A configuration that breaks after the start makes the processing itself fail.
+    let reads = 0;
+    await service.startSecuritySession({
+      ...config,
+      get enableEvidenceCapture(): boolean {
+        reads += 1;
+        if (reads > 1) throw new Error('Session expired');
+        return true;
+      },
+    });
+    const failures: any[] = [];
+    events.addEventListener('securitySystemFailure', (e) => failures.push((e as CustomEvent).detail));
+    for (let i = 0; i < 5; i += 1) await violate();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({
+      type: 'critical_system_failure',
+      error: 'Session expired',
+      errorCount: 5,
+      description: 'Security monitoring has encountered 5 critical errors. System reliability may be compromised.',
+    });
+    expect(service.criticalErrorCount).toBe(0);
+  });
+
+  it.each([
+    [new Error('SESSION EXPIRED'), true],
+    [new Error('got 404'), true],
+    [{ status: 401 }, true],
+    [new Error('Failed to capture screenshot'), false],
+    [null, false],
+  ])('isCriticalError(%s) is %s', (error, critical) => {
+    expect(isCriticalError(error)).toBe(critical);
+  });
+});

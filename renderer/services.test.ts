@@ -1,0 +1,67 @@
+/// <reference path="./globals.d.ts" />
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageServices, type PageServiceName } from './services';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete window.api;
+});
+
+describe('the page composition root', () => {
+  it('builds each page service once, in the fixed order, each with the services it uses', async () => {
+    const created: PageServiceName[] = [];
+    const services = createPageServices({ unloadTarget: new EventTarget(), onCreated: (name) => created.push(name) });
+    const order: PageServiceName[] = [
+      'configService',
+      'httpService',
+      'authTokenService',
+      'interviewApiService',
+      'systemDataCache',
+      'realTimeUploadService',
+      'monitoringScheduler',
+      'videoRecordingService',
+      'violationExplanationService',
+      'cleanupTestService',
+      'globalCleanupManager',
+    ];
+    expect(created).toEqual(order);
+    expect(Object.keys(services)).toEqual(order);
+    expect(new Set(Object.values(services)).size).toBe(order.length);
+    // The backend client reads the root's own configuration, HTTP service and token manager.
+    const client = services.interviewApiService as unknown as Record<string, unknown>;
+    expect(client.config).toBe(services.configService);
+    expect(client.http).toBe(services.httpService);
+    expect(client.auth).toBe(services.authTokenService);
+    await services.cleanupTestService.registration;
+    await services.videoRecordingService.registration;
+    expect(services.globalCleanupManager.getRegisteredServices().sort()).toEqual([
+      'CleanupTestService',
+      'VideoRecordingService',
+    ]);
+    services.authTokenService.destroy();
+  });
+
+  it('on unload ends the token session before the clean-up manager backup runs', () => {
+    const unload = new EventTarget();
+    const services = createPageServices({ unloadTarget: unload });
+    const seen: string[] = [];
+    vi.spyOn(services.authTokenService, 'destroy').mockImplementation(() => void seen.push('token session ended'));
+    vi.spyOn(services.globalCleanupManager, 'performSynchronousCleanup').mockImplementation(
+      () => void seen.push('clean-up backup'),
+    );
+    unload.dispatchEvent(new Event('beforeunload'));
+    expect(seen).toEqual(['token session ended', 'clean-up backup']);
+  });
+
+  it('a clean-up manager built with the bridge listens for the host request from the start', () => {
+    const subscribed = vi.fn(() => () => {});
+    window.api = { onAppCleanupRequested: subscribed } as never;
+    const services = createPageServices({ unloadTarget: new EventTarget() });
+    expect(subscribed).toHaveBeenCalledTimes(1);
+    services.authTokenService.destroy();
+  });
+});

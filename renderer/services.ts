@@ -1,0 +1,95 @@
+// The page's composition root: builds every page service once, in a fixed order,
+// each handed the services it uses. Module imports create nothing; a service
+// starts (timers, listeners, clean-up registrations) when it is built here.
+
+import { AuthTokenService } from './backend/authTokenService';
+import { ConfigService } from './backend/ConfigService';
+import { HttpService } from './backend/HttpService';
+import { InterviewApiService } from './backend/InterviewApiService';
+import { RealTimeUploadService } from './evidence/RealTimeUploadService';
+import { VideoRecordingService } from './media/videoRecordingService';
+import { MonitoringScheduler } from './security/MonitoringScheduler';
+import { SystemDataCache } from './security/SystemDataCache';
+import { ViolationExplanationService } from './security/ViolationExplanationService';
+import { CleanupTestService } from './shell/CleanupTestService';
+import { CleanupManager } from './shell/cleanupManager';
+
+export interface PageServices {
+  configService: ConfigService;
+  httpService: HttpService;
+  authTokenService: AuthTokenService;
+  interviewApiService: InterviewApiService;
+  /** The host's last display, process, window and scan answers, each for its short life. */
+  systemDataCache: SystemDataCache;
+  realTimeUploadService: RealTimeUploadService;
+  /** The three monitoring cycles the security orchestrators schedule their tasks on. */
+  monitoringScheduler: MonitoringScheduler;
+  /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
+  videoRecordingService: VideoRecordingService;
+  violationExplanationService: ViolationExplanationService;
+  cleanupTestService: CleanupTestService;
+  /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
+  globalCleanupManager: CleanupManager;
+}
+
+export type PageServiceName = keyof PageServices;
+
+export interface PageServiceOptions {
+  /** Where unload listeners go; the window by default. */
+  unloadTarget?: Pick<EventTarget, 'addEventListener'>;
+  /** Called with each service's name as soon as it is built (tests follow the order with it). */
+  onCreated?: (name: PageServiceName) => void;
+}
+
+/** Builds the page services in their fixed order. */
+export function createPageServices(options: PageServiceOptions = {}): PageServices {
+  const unloadTarget = options.unloadTarget ?? window;
+  const built = <T>(name: PageServiceName, service: T): T => {
+    options.onCreated?.(name);
+    return service;
+  };
+
+  const configService = built('configService', new ConfigService());
+  const httpService = built('httpService', new HttpService(''));
+  const authTokenService = built('authTokenService', new AuthTokenService());
+  // Ends the token session when the page unloads; added before the unload listeners
+  // of the services built after it, so it runs first.
+  unloadTarget.addEventListener('beforeunload', () => authTokenService.destroy());
+  const interviewApiService = built(
+    'interviewApiService',
+    new InterviewApiService({ config: configService, http: httpService, auth: authTokenService }),
+  );
+  const systemDataCache = built('systemDataCache', new SystemDataCache());
+  const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
+  const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
+  // Services built before the clean-up manager register with it once it exists.
+  let managerBuilt: (manager: CleanupManager) => void = () => {};
+  const manager = new Promise<CleanupManager>((resolve) => {
+    managerBuilt = resolve;
+  });
+  const videoRecordingService = built(
+    'videoRecordingService',
+    new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
+  );
+  const violationExplanationService = built(
+    'violationExplanationService',
+    new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
+  );
+  const cleanupTestService = built('cleanupTestService', new CleanupTestService({ lookupManager: () => manager }));
+  const globalCleanupManager = built('globalCleanupManager', new CleanupManager({ unloadTarget }));
+  managerBuilt(globalCleanupManager);
+
+  return {
+    configService,
+    httpService,
+    authTokenService,
+    interviewApiService,
+    systemDataCache,
+    realTimeUploadService,
+    monitoringScheduler,
+    videoRecordingService,
+    violationExplanationService,
+    cleanupTestService,
+    globalCleanupManager,
+  };
+}
