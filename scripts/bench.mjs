@@ -2,7 +2,8 @@
 // `npm run bench`: launch → page ready of the app against bare Chromium with the
 // same flags and a fresh persistent profile each, headless, in alternating rounds;
 // then the screen recorder's cost (scripts/benchRecording.mjs). `--only launch` or
-// `--only recording` runs one of them; `--record-seconds N` shortens the recording.
+// `--only recording` runs one of them; `--record-seconds N` shortens the recording;
+// `--frame-rate N` records at N frames a second instead of the recorder's own rate.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
 // the browser's process tree. Before that: the editor's user-symbol extraction on
 // the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
@@ -18,11 +19,14 @@ const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '7' },
     'record-seconds': { type: 'string', default: '120' },
+    'frame-rate': { type: 'string' },
     only: { type: 'string' },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
 const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 120);
+/** A capture frame rate to try in place of the recorder's own (for comparing settings). */
+const frameRate = values['frame-rate'] ? Number.parseInt(values['frame-rate'], 10) || undefined : undefined;
 
 ensureDependencies();
 
@@ -69,7 +73,7 @@ async function benchSymbolExtraction() {
   console.log('');
 }
 
-await benchSymbolExtraction();
+if (values.only !== 'recording') await benchSymbolExtraction();
 await ensureBuild();
 
 const hostDir = join(root, 'dist', 'main');
@@ -209,6 +213,7 @@ if (values.only === 'recording') {
     processTree,
     pssMiB,
     seconds: recordSeconds,
+    frameRate,
   });
   process.exit(0);
 }
@@ -268,6 +273,7 @@ if (values.only !== 'launch') {
     processTree,
     pssMiB,
     seconds: recordSeconds,
+    frameRate,
   });
 }
 process.exit(0);

@@ -29,11 +29,9 @@ const ORIGIN = 'https://recorder.bench';
  *   processTree: (profileDir: string) => number[],
  *   pssMiB: (profileDir: string) => number | null,
  *   seconds: number,
+ *   frameRate?: number,
  * }} BenchOptions
  */
-
-/** @returns {BenchFixture} */
-const pageFixture = () => /** @type {any} */ (globalThis).fixture;
 const TICKS_PER_SECOND = 100;
 
 /**
@@ -73,9 +71,9 @@ async function buildPage() {
 
 /**
  * @param {{ chromium: BenchOptions['chromium'], executablePath: string, baseArgs: string[], outDir: string,
- *   withRecorder: boolean }} options
+ *   withRecorder: boolean, frameRate?: number }} options
  */
-async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorder }) {
+async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorder, frameRate }) {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-rec-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -100,10 +98,10 @@ async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorde
         await route.fulfill({ status: 404 });
       }
     });
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(frameRate ? `${ORIGIN}/?frameRate=${frameRate}` : `${ORIGIN}/`);
     await page.waitForFunction(() => 'fixture' in globalThis);
     const settings = await page.evaluate(async (record) => {
-      const f = pageFixture();
+      const f = /** @type {BenchFixture} */ (/** @type {any} */ (globalThis).fixture);
       if (!record) return f.captureOnly();
       const result = await f.recorder.startFullInterviewRecording();
       if (!result.success) throw new Error(result.error);
@@ -117,14 +115,14 @@ async function openRun({ chromium, executablePath, baseArgs, outDir, withRecorde
 }
 
 /** @param {BenchOptions} options */
-export async function benchRecording({ chromium, executablePath, baseArgs, processTree, pssMiB, seconds }) {
+export async function benchRecording({ chromium, executablePath, baseArgs, processTree, pssMiB, seconds, frameRate }) {
   const outDir = await buildPage();
   const runs = [];
   try {
     const common = { chromium, executablePath, baseArgs, outDir };
     // Both run side by side over the same window, so that other load on the machine meets both alike.
     runs.push(await openRun({ ...common, withRecorder: false }));
-    runs.push(await openRun({ ...common, withRecorder: true }));
+    runs.push(await openRun({ ...common, withRecorder: true, frameRate }));
     // Let start-up work settle before the window opens.
     await new Promise((r) => setTimeout(r, 3000));
     const before = runs.map((run) => cpuByType(processTree(run.profileDir)));
@@ -139,7 +137,7 @@ export async function benchRecording({ chromium, executablePath, baseArgs, proce
     const elapsed = (performance.now() - started) / 1000;
     const after = runs.map((run) => cpuByType(processTree(run.profileDir)));
     const stored = await runs[1].page.evaluate(() => {
-      const r = pageFixture().recorder;
+      const r = /** @type {BenchFixture} */ (/** @type {any} */ (globalThis).fixture).recorder;
       return { chunks: r.allChunks.length, bytes: r.allChunks.reduce((n, c) => n + c.data.size, 0) };
     });
     const results = runs.map((run, i) => {
