@@ -45,8 +45,9 @@ function cpuByType(pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      const type = (args.find((a) => a.startsWith('--type=')) ?? '--type=browser').slice(7);
+      // Chromium rewrites a child's command line into one string: look for the switch inside it.
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const type = /--type=(\S+)/.exec(commandLine)?.[1] ?? 'browser';
       byType[type] = (byType[type] ?? 0) + (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
     } catch {
       // gone
