@@ -122,7 +122,7 @@ export async function benchRecording({ chromium, executablePath, baseArgs, proce
   try {
     const common = { chromium, executablePath, baseArgs, outDir };
     // Both run side by side over the same window, so that other load on the machine meets both alike.
-    runs.push(await openRun({ ...common, withRecorder: false }));
+    runs.push(await openRun({ ...common, withRecorder: false, frameRate }));
     runs.push(await openRun({ ...common, withRecorder: true, frameRate }));
     // Let start-up work settle before the window opens.
     await new Promise((r) => setTimeout(r, 3000));
