@@ -6,7 +6,10 @@ import { AuthTokenService } from './backend/authTokenService';
 import { ConfigService } from './backend/ConfigService';
 import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
+import { ClientThrottlingService } from './evidence/ClientThrottlingService';
+import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
+import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { SystemDataCache } from './security/SystemDataCache';
@@ -24,8 +27,14 @@ export interface PageServices {
   realTimeUploadService: RealTimeUploadService;
   /** The three monitoring cycles the security orchestrators schedule their tasks on. */
   monitoringScheduler: MonitoringScheduler;
+  /** Per-interview limits on infraction uploads; its sweep runs for the life of the page. */
+  clientThrottlingService: ClientThrottlingService;
+  /** Every evidence upload road, the infraction road and the interview identifier lookup. */
+  unifiedEvidenceService: UnifiedEvidenceService;
   /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
   videoRecordingService: VideoRecordingService;
+  /** Violation screenshots from the host and security events. */
+  evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
@@ -67,9 +76,30 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const manager = new Promise<CleanupManager>((resolve) => {
     managerBuilt = resolve;
   });
+  const clientThrottlingService = built('clientThrottlingService', new ClientThrottlingService());
+  // The screen recorder is built after the evidence service, which takes its clips through a thunk.
+  let recorder: VideoRecordingService | undefined;
+  const unifiedEvidenceService = built(
+    'unifiedEvidenceService',
+    new UnifiedEvidenceService({
+      api: interviewApiService,
+      config: configService,
+      uuidSources: {
+        getCurrentInterviewUuid: () => interviewApiService.getCurrentInterviewUuid(),
+        getTokenInfo: () => authTokenService.getTokenInfo(),
+      },
+      throttling: clientThrottlingService,
+      recorder: { captureViolationEvidence: async () => (recorder ? recorder.captureViolationEvidence() : null) },
+    }),
+  );
   const videoRecordingService = built(
     'videoRecordingService',
     new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
+  );
+  recorder = videoRecordingService;
+  const evidenceUploadService = built(
+    'evidenceUploadService',
+    new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
   );
   const violationExplanationService = built(
     'violationExplanationService',
@@ -87,7 +117,10 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     systemDataCache,
     realTimeUploadService,
     monitoringScheduler,
+    clientThrottlingService,
+    unifiedEvidenceService,
     videoRecordingService,
+    evidenceUploadService,
     violationExplanationService,
     cleanupTestService,
     globalCleanupManager,

@@ -9,6 +9,7 @@ import {
   ensureDependencies,
   fail,
   hostToolPackages,
+  probePackages,
   root,
   run,
   runParallel,
@@ -24,6 +25,7 @@ if (process.platform === 'linux') {
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
     { command: 'ffprobe', pkg: 'ffmpeg' },
+    ...probePackages,
     ...hostToolPackages,
   ]);
 }

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
+import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import type { ChromiumMainWindow } from './chromiumWindow.js';
 import { createZenityDialogs } from './dialogs.js';
@@ -36,12 +38,14 @@ export interface RealPlatformOptions {
   logger?: HostLogger;
   /** Key storage other than the system keyring. */
   secrets?: SecretStore;
+  /** Replaces parts of the system probes (tests: a display list, a capturer). */
+  probes?: Partial<ProbePlatform>;
 }
 
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
-  const app = options.lifecycle ?? createProcessLifecycle({ argv, env });
+  const app = options.lifecycle ?? createProcessLifecycle({ argv, env, logger: options.logger });
   const paths: AppPaths = {
     ...resolveAppPaths({ platform: process.platform, env, argv, homedir: os.homedir(), hostDir: options.hostDir }),
     ...options.paths,
@@ -49,10 +53,11 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
   const logger = options.logger ?? console;
   const headless = options.headless ?? false;
   let lastWindow: ChromiumMainWindow | undefined;
-  const windows = createChromiumWindowFactory({
+  const cacheDir = browserCacheDir(paths.userData);
+  const factory = createChromiumWindowFactory({
     executablePath: options.executablePath,
     headless,
-    extraArgs: options.chromiumArgs,
+    extraArgs: [...browserCacheArgs(cacheDir), ...(options.chromiumArgs ?? [])],
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
     windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
@@ -64,6 +69,17 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       app.trackWindow(window);
     },
   });
+  // Emptied before each browser starts, once its window has gone, and as the host ends.
+  app.onExit(() => emptyBrowserCache(cacheDir, logger));
+  const windows: typeof factory = {
+    async create(windowOptions) {
+      emptyBrowserCache(cacheDir, logger);
+      const window = (await factory.create(windowOptions)) as ChromiumMainWindow;
+      // Once the browser has gone: before that it may still write its cache index on its way out.
+      window.page.context().once('close', () => emptyBrowserCache(cacheDir, logger));
+      return window;
+    },
+  };
   return {
     app,
     paths,
@@ -71,6 +87,15 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     opener: options.opener ?? createExternalOpener(process.platform),
     files: { readText: (file) => readFileSync(file, 'utf8') },
     secrets: options.secrets ?? new KeyringSecretStore(),
+    probes: {
+      ...createRealProbePlatform({
+        env: options.chromiumEnv ?? env,
+        headless: options.headless ?? false,
+        platform: process.platform,
+        logger,
+      }),
+      ...options.probes,
+    },
     screen: createScreenCapture({
       headless,
       env: options.chromiumEnv ?? env,

@@ -158,8 +158,8 @@ export class RecorderFactoryDouble {
 
 export class SourceBridge {
   sources: ScreenSource[] = [
-    { id: 'screen:0:0', name: 'Screen 1', thumbnail: '' },
-    { id: 'screen:1:0', name: 'Screen 2', thumbnail: '' },
+    { id: 'screen:0:0', name: 'Screen 1', thumbnail: new Uint8Array() },
+    { id: 'screen:1:0', name: 'Screen 2', thumbnail: new Uint8Array() },
   ];
   getScreenSources = async (): Promise<ScreenSource[]> => this.sources;
 }

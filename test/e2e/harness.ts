@@ -15,6 +15,7 @@ import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
+import type { ProbePlatform } from '../../main/probes/platform.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
 import { startTestBackend, type TestBackend } from '../backend/server.js';
 import { keepEvidence } from './evidence.js';
@@ -145,6 +146,8 @@ export interface LaunchOptions {
   /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
   devConfig?: unknown;
   hooks?: HostHooks;
+  /** Replaces parts of the system probes (a display list, a capturer). */
+  probes?: Partial<ProbePlatform>;
   /** Host services of the test; with `desktopWiring` they come after the desktop's own. */
   services?: ServiceFactory[];
   /**
@@ -160,6 +163,12 @@ export interface LaunchOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Key storage for the token file; an in-memory store when absent. */
   secrets?: SecretStore;
+  /**
+   * Lay the scratch folder out as a home: the user data at `<scratch>/config/Corvessa` and the
+   * browser told `XDG_CONFIG_HOME=<scratch>/config`, `XDG_CACHE_HOME=<scratch>/cache`, so it
+   * places anything it keeps outside the profile where a real run would.
+   */
+  homeLayout?: boolean;
 }
 
 export interface LaunchedApp {
@@ -174,13 +183,18 @@ export interface LaunchedApp {
   opener: RecordingOpener;
   exitCodes: number[];
   userDataDir: string;
+  /** The folder everything of this launch lives under (removed by `close`). */
+  scratchDir: string;
   close(): Promise<void>;
 }
 
 /** Starts the host in this process with real Chromium and waits until the page is ready. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-'));
-  const userDataDir = path.join(scratch, 'user-data');
+  const userDataDir = options.homeLayout ? path.join(scratch, 'config', 'Corvessa') : path.join(scratch, 'user-data');
+  const homeEnv = options.homeLayout
+    ? { XDG_CONFIG_HOME: path.join(scratch, 'config'), XDG_CACHE_HOME: path.join(scratch, 'cache') }
+    : {};
   const resources = path.join(scratch, 'resources');
   for (const dir of [userDataDir, resources]) mkdirP(dir);
   if (options.devConfig !== undefined) {
@@ -217,11 +231,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     lifecycle,
     headless: !options.display,
     chromiumArgs: TEST_CHROMIUM_ARGS,
-    chromiumEnv: { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+    chromiumEnv: { ...process.env, ...homeEnv, ...(options.display ? { DISPLAY: options.display } : {}) },
     paths: { userData: userDataDir, resources },
     opener,
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
+    probes: options.probes,
   });
   const wiring: Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'> = options.desktopWiring
     ? createDesktopWiring({
@@ -282,7 +297,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     }
     removeScratch(scratch);
   };
-  return { host, page: window.page, window, logs, pageConsole, events, opener, exitCodes, userDataDir, close };
+  return {
+    host,
+    page: window.page,
+    window,
+    logs,
+    pageConsole,
+    events,
+    opener,
+    exitCodes,
+    userDataDir,
+    scratchDir: scratch,
+    close,
+  };
 }
 
 function mkdirP(dir: string): void {
