@@ -60,6 +60,16 @@ describe('the page composition root', () => {
     services.authTokenService.destroy();
   });
 
+  it('hands the evidence service the screen recorder’s clips', async () => {
+    const services = createPageServices({ unloadTarget: new EventTarget() });
+    vi.spyOn(services.videoRecordingService, 'captureViolationEvidence').mockResolvedValue('Y2xpcA==');
+    const road = (services.unifiedEvidenceService as unknown as { infractions: { deps: { recorder: unknown } } })
+      .infractions.deps.recorder as { captureViolationEvidence(): Promise<string | null> };
+    await expect(road.captureViolationEvidence()).resolves.toBe('Y2xpcA==');
+    services.clientThrottlingService.destroy();
+    services.authTokenService.destroy();
+  });
+
   it('on unload ends the token session before the clean-up manager backup runs', () => {
     const unload = new EventTarget();
     const services = createPageServices({ unloadTarget: unload });
