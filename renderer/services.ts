@@ -10,6 +10,7 @@ import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
+import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { PermissionCheckService, type ScreenCaptureLike } from './security/PermissionCheckService';
 import { SystemDataCache } from './security/SystemDataCache';
@@ -33,6 +34,8 @@ export interface PageServices {
   clientThrottlingService: ClientThrottlingService;
   /** Every evidence upload road, the infraction road and the interview identifier lookup. */
   unifiedEvidenceService: UnifiedEvidenceService;
+  /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
+  videoRecordingService: VideoRecordingService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
@@ -75,7 +78,14 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   );
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
+  // Services built before the clean-up manager register with it once it exists.
+  let managerBuilt: (manager: CleanupManager) => void = () => {};
+  const manager = new Promise<CleanupManager>((resolve) => {
+    managerBuilt = resolve;
+  });
   const clientThrottlingService = built('clientThrottlingService', new ClientThrottlingService());
+  // The screen recorder is built after the evidence service, which takes its clips through a thunk.
+  let recorder: VideoRecordingService | undefined;
   const unifiedEvidenceService = built(
     'unifiedEvidenceService',
     new UnifiedEvidenceService({
@@ -86,8 +96,14 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
         getTokenInfo: () => authTokenService.getTokenInfo(),
       },
       throttling: clientThrottlingService,
+      recorder: { captureViolationEvidence: async () => (recorder ? recorder.captureViolationEvidence() : null) },
     }),
   );
+  const videoRecordingService = built(
+    'videoRecordingService',
+    new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
+  );
+  recorder = videoRecordingService;
   const evidenceUploadService = built(
     'evidenceUploadService',
     new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
@@ -96,11 +112,6 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
   );
-  // Registers with the clean-up manager, which is built after it, once that exists.
-  let managerBuilt: (manager: CleanupManager) => void = () => {};
-  const manager = new Promise<CleanupManager>((resolve) => {
-    managerBuilt = resolve;
-  });
   const cleanupTestService = built('cleanupTestService', new CleanupTestService({ lookupManager: () => manager }));
   const globalCleanupManager = built('globalCleanupManager', new CleanupManager({ unloadTarget }));
   managerBuilt(globalCleanupManager);
@@ -116,6 +127,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     monitoringScheduler,
     clientThrottlingService,
     unifiedEvidenceService,
+    videoRecordingService,
     evidenceUploadService,
     violationExplanationService,
     cleanupTestService,
