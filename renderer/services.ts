@@ -10,9 +10,10 @@ import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
+import { DisplayMediaCapture } from './media/screenCapture';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
-import { PermissionCheckService, type ScreenCaptureLike } from './security/PermissionCheckService';
+import { PermissionCheckService } from './security/PermissionCheckService';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { CleanupTestService } from './shell/CleanupTestService';
@@ -74,7 +75,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const systemDataCache = built('systemDataCache', new SystemDataCache());
   const permissionCheckService = built(
     'permissionCheckService',
-    new PermissionCheckService({ api: () => window.api, capture: pendingScreenCapture, cache: systemDataCache }),
+    new PermissionCheckService({ api: () => window.api, capture: new DisplayMediaCapture(), cache: systemDataCache }),
   );
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
@@ -134,12 +135,3 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     globalCleanupManager,
   };
 }
-
-// Until the page's capture adapter is built here: the same request, maximum sizes only.
-const pendingScreenCapture: ScreenCaptureLike = {
-  captureScreen: (request) =>
-    navigator.mediaDevices.getDisplayMedia({
-      audio: false,
-      video: { width: { max: request.maxWidth }, height: { max: request.maxHeight } },
-    }),
-};
