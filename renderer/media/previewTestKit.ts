@@ -68,6 +68,24 @@ export class ManualTimers implements MediaTimers {
   get count(): number {
     return this.pending.size;
   }
+  /** When the next timer falls due, if any. */
+  nextDue(): number | undefined {
+    let next: number | undefined;
+    for (const timer of this.pending.values()) if (next === undefined || timer.at < next) next = timer.at;
+    return next;
+  }
+  /** Like `advance`, letting promise continuations run between timers (for code that sleeps on them). */
+  async runFor(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flushPromises();
+      const next = this.nextDue();
+      if (next === undefined || next > end) break;
+      this.advance(next - this.now);
+    }
+    this.now = end;
+    await flushPromises();
+  }
   /** Moves the clock on by `ms`, running what falls due in order. */
   advance(ms: number): void {
     const end = this.now + ms;
@@ -83,6 +101,10 @@ export class ManualTimers implements MediaTimers {
     }
     this.now = end;
   }
+}
+
+export async function flushPromises(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
 export class TestCamera {
