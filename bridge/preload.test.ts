@@ -1,36 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { installBridge, type PageGlobal } from './preload.js';
-import { BINDING_NAME, type WireEvent, type WireReply, type WireRequest } from './wire.js';
+import {
+  BINDING_NAME,
+  PORT_MARKER,
+  type WireCall,
+  type WireCallRequest,
+  type WireEvent,
+  type WireReply,
+} from './wire.js';
 
-/** A page global with a scripted host binding: events are pushed by the test. */
+/** A page global with the host's binding; the test plays the host, answering through the port it is handed. */
 function fakePage() {
-  const requests: WireRequest[] = [];
-  let release: ((events: WireEvent[]) => void) | undefined;
-  const queued: WireEvent[] = [];
-  const binding = async (request: WireRequest): Promise<WireReply> => {
-    requests.push(request);
-    if (request.op === 'events') {
-      if (queued.length) return { ok: true, value: queued.splice(0) };
-      return new Promise((resolve) => {
-        release = (events) => resolve({ ok: true, value: events });
-      });
-    }
-    if (request.op === 'invoke') return { ok: true, value: { echoed: request.args } };
-    return { ok: true, value: undefined };
+  const requests: WireCallRequest[] = [];
+  let port: ((message: unknown) => void) | undefined;
+  let answer = (request: WireCallRequest): WireReply =>
+    request.op === 'invoke' ? { ok: true, value: { echoed: request.args } } : { ok: true, value: undefined };
+  const binding = (text: string) => {
+    const call = JSON.parse(text) as WireCall;
+    if (!('request' in call)) return;
+    requests.push(call.request);
+    const reply = answer(call.request);
+    queueMicrotask(() => port?.({ id: call.id, reply }));
   };
   const errors: unknown[][] = [];
-  const page: PageGlobal = { console: { log() {}, error: (...a: unknown[]) => errors.push(a) } };
+  const page: PageGlobal = {
+    console: {
+      log() {},
+      error: (...a: unknown[]) => errors.push(a),
+      debug: (marker: unknown, fn: unknown) => {
+        if (marker === PORT_MARKER) port = fn as (message: unknown) => void;
+      },
+    },
+  };
   page.top = page;
   page[BINDING_NAME] = binding;
   const push = (events: WireEvent[]) => {
-    if (release) {
-      const r = release;
-      release = undefined;
-      r(events);
-    } else queued.push(...events);
+    for (const event of events) port?.({ event });
   };
   const tick = () => new Promise((r) => setTimeout(r, 0));
-  return { page, requests, push, tick, errors };
+  const answerWith = (next: typeof answer) => {
+    answer = next;
+  };
+  return { page, requests, push, tick, errors, answerWith };
 }
 
 describe('installBridge', () => {
@@ -90,13 +101,12 @@ describe('installBridge', () => {
   });
 
   it('logs a one-way message the host did not take, and never throws at the caller', async () => {
-    const { page, tick, errors } = fakePage();
-    page[BINDING_NAME] = async (request: WireRequest): Promise<WireReply> => {
-      if (request.op === 'events') return new Promise(() => {});
+    const { page, tick, errors, answerWith } = fakePage();
+    answerWith((request) => {
       if (request.op === 'send' && request.channel === 'save-file')
         return { ok: false, error: 'Refused: invalid payload for save-file' };
       throw new Error('Target page, context or browser has been closed');
-    };
+    });
     installBridge(page);
     const api = page.api as {
       saveFile(source: { id: string }, buffer: Uint8Array, isStopped: boolean): void;
@@ -105,7 +115,7 @@ describe('installBridge', () => {
     expect(api.saveFile({ id: 'screen:0' }, new Uint8Array([1]), false)).toBeUndefined();
     expect(api.sendRendererCleanupComplete()).toBeUndefined();
     await tick();
-    expect(errors.map(([text, error]) => [text, (error as Error).message])).toEqual([
+    expect(errors.map(([text, error]) => [text, (error as Error).message]).sort()).toEqual([
       ['Failed to save file:', 'Refused: invalid payload for save-file'],
       ['Failed to send renderer-cleanup-complete:', 'Target page, context or browser has been closed'],
     ]);

@@ -1,28 +1,23 @@
 // The page side of the bridge, run in the page before any of its scripts (the
-// build bundles this file as one IIFE): takes the host binding, builds the bridge
-// objects and places them on the page's global object as fixed, frozen properties.
+// build bundles this file as one IIFE): opens the channel to the host (which
+// takes the host's binding off the page), builds the bridge objects and places
+// them on the page's global object as fixed, frozen properties.
 
 import { type EventChannel, type RequestChannel, rowOf, type SendChannel } from './channels.js';
 import { type BridgeLogger, createBridgeObjects, type PageTransport } from './pageBridge.js';
-import { BINDING_NAME, decodeWire, encodeWire, type WireEvent, type WireReply, type WireRequest } from './wire.js';
-
-type Binding = (request: WireRequest) => Promise<WireReply>;
+import { openPageChannel } from './pageChannel.js';
+import type { WireEvent } from './wire.js';
 
 export interface PageGlobal {
   [key: string]: unknown;
-  console?: BridgeLogger;
+  console?: BridgeLogger & { debug?: (...args: unknown[]) => void };
   top?: unknown;
 }
 
 /** Installs `api` and `desktopAPI` on `page` when it is a top-level document holding the binding. */
 export function installBridge(page: PageGlobal): void {
-  const binding = page[BINDING_NAME] as Binding | undefined;
-  try {
-    delete page[BINDING_NAME];
-  } catch {
-    // keep going: the host checks every caller anyway
-  }
-  if (typeof binding !== 'function' || page.top !== page) return;
+  const channel = openPageChannel(page);
+  if (!channel) return;
 
   const listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
   // Events of a channel whose row says so (links) that arrive before the page listens
@@ -33,7 +28,7 @@ export function installBridge(page: PageGlobal): void {
 
   function deliver(event: WireEvent): void {
     const channel = event.channel as EventChannel;
-    const payload = decodeWire(event.payload);
+    const payload = event.payload;
     const set = listeners.get(channel);
     if (holds(channel)) {
       held.set(channel, [...(held.get(channel) ?? []), payload]);
@@ -48,27 +43,14 @@ export function installBridge(page: PageGlobal): void {
     }
   }
 
-  async function pollEvents(): Promise<void> {
-    for (;;) {
-      let reply: WireReply;
-      try {
-        reply = await binding!({ op: 'events' });
-      } catch {
-        return; // the page is going away
-      }
-      if (!reply.ok) return;
-      for (const event of reply.value as WireEvent[]) deliver(event);
-    }
-  }
-
   const transport: PageTransport = {
-    async invoke(channel: RequestChannel, args: unknown[]) {
-      const reply = await binding({ op: 'invoke', channel, args: encodeWire(args) as unknown[] });
+    async invoke(name: RequestChannel, args: unknown[]) {
+      const reply = await channel.call({ op: 'invoke', channel: name, args });
       if (!reply.ok) throw new Error(reply.error);
-      return decodeWire(reply.value);
+      return reply.value;
     },
-    async send(channel: SendChannel, payload: unknown) {
-      const reply = await binding({ op: 'send', channel, payload: encodeWire(payload) });
+    async send(name: SendChannel, payload: unknown) {
+      const reply = await channel.call({ op: 'send', channel: name, payload });
       if (!reply.ok) throw new Error(reply.error);
     },
     subscribe(channel: EventChannel, callback: (payload: unknown) => void) {
@@ -107,7 +89,7 @@ export function installBridge(page: PageGlobal): void {
     configurable: false,
     enumerable: true,
   });
-  void pollEvents();
+  channel.onEvent(deliver);
 }
 
 installBridge(globalThis as unknown as PageGlobal);

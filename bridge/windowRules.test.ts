@@ -18,7 +18,7 @@ function fakePage(options: { devTools?: boolean; subframe?: boolean } = {}) {
     location: { href: `${ORIGIN}/index.html`, origin: ORIGIN },
     document: doc,
     URL,
-    [WINDOW_BINDING]: async (message: WindowMessage) => void sent.push(message),
+    [WINDOW_BINDING]: (text: string) => void sent.push(JSON.parse(text) as WindowMessage),
     [WINDOW_OPTIONS]: { devTools: options.devTools === true },
   }) as unknown as WindowRulesGlobal & EventTarget;
   page.top = options.subframe ? {} : page;

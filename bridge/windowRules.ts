@@ -58,9 +58,13 @@ export interface WindowRulesGlobal extends EventSource {
 const DEVELOPER_KEYS = new Set(['i', 'j', 'c']);
 const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
 
+// Taken when the rules run, before any page script can replace it.
+const stringify = JSON.stringify;
+
 /** Installs the rules on `page` when it is a top-level document holding the window binding. */
 export function installWindowRules(page: WindowRulesGlobal): void {
-  const send = page[WINDOW_BINDING] as ((message: WindowMessage) => Promise<unknown>) | undefined;
+  // The host's own binding: it takes the message as JSON text and answers nothing.
+  const send = page[WINDOW_BINDING] as ((text: string) => void) | undefined;
   const options = page[WINDOW_OPTIONS] as { devTools?: unknown } | undefined;
   try {
     delete page[WINDOW_BINDING];
@@ -73,7 +77,7 @@ export function installWindowRules(page: WindowRulesGlobal): void {
 
   const report = (message: WindowMessage) => {
     try {
-      send(message).catch(() => {});
+      send(stringify(message));
     } catch {
       // the window is going away
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { type Channel, rowOf } from '../bridge/channels.js';
 import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost, unhandledChannels } from './host.js';
+import { BrowserRefusedError } from './platform/browserIntegrity.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from './wiring.js';
 
@@ -111,6 +112,27 @@ describe('start-up', () => {
     expect(platform.app.listenerCount('activate')).toBe(0);
   });
 
+  it('a refused browser ends the app through the coordinated clean-up with code 1', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'corvessa-host-test-'));
+    try {
+      const { platform, log } = setup();
+      platform.windows.failNext = new BrowserRefusedError({
+        ok: false,
+        switch: '--remote-debugging-port=0',
+        reason: 'lets another program read and control the page',
+      });
+      const wiring = createDesktopWiring({ execPath: process.execPath, runtimeDir, registerScheme: false });
+      const host = await startHost(platform, { logger: log, ...wiring });
+      await host.ready;
+      await vi.waitFor(() => expect(platform.exitCodes).toEqual([1]));
+      expect(log.lines).toContain('[Main] Before quit - preventing default and starting coordinated cleanup');
+      expect(log.lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('[Main] Failed to create the main window'))).toBe(false);
+    } finally {
+      rmSync(runtimeDir, { recursive: true, force: true });
+    }
+  });
+
   it('shows at ready to show, then hands over a link from the command line; re-creates on activate after close', async () => {
     const link = 'corvessa:///interview/0a1b2c3d-0000-4000-8000-00000000abcd';
     const { platform, log } = setup({
@@ -120,7 +142,7 @@ describe('start-up', () => {
     const handed: string[] = [];
     const host = await startHost(platform, { logger: log, hooks: { processProtocolUrl: (url) => handed.push(url) } });
     await host.ready;
-    expect(log.lines).toContain(`Found protocol URL in command line args: ${link}`);
+    expect(log.lines).toContain(`Found protocol URL in command line args: "${link}"`);
     const [window] = platform.windows.windows;
     expect(window.shown).toBe(false);
     window.readyToShow();

@@ -19,7 +19,9 @@ import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
 import type { MediaCaptureService } from './evidence/MediaCaptureService.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
+import { errorText, quoteLink } from './logText.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
+import { isBrowserRefusal } from './platform/browserIntegrity.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
 import { findProtocolArg } from './protocol.js';
 import { ShutdownRegistry } from './shutdown.js';
@@ -317,10 +319,12 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       onBridgeCall: (call) => registry.receive(call),
       onWindowOpen: ({ url }) => {
         if (!isExternalAddress(url)) {
-          logger.warn('[Main] Dropped a request to open:', url.slice(0, 200));
+          logger.warn('[Main] Dropped a request to open:', quoteLink(url));
           return;
         }
-        platform.opener.openExternal(url).catch((error) => logger.error('Failed to open external link:', error));
+        platform.opener
+          .openExternal(url)
+          .catch((error) => logger.error('Failed to open external link:', quoteLink(url), errorText(error)));
       },
     };
   }
@@ -356,7 +360,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       if (devConsoleEnabled) logger.log('⚠️  WARNING: Dev console is enabled in production mode!');
       if (pendingProtocolUrl) {
         const url = pendingProtocolUrl;
-        logger.log('Processing pending protocol URL:', url);
+        logger.log('Processing pending protocol URL:', quoteLink(url));
         pendingProtocolUrl = null;
         if (hooks.processProtocolUrl) hooks.processProtocolUrl(url, ctx);
         else logger.warn('No handler for protocol URLs is installed');
@@ -391,6 +395,8 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       await app.whenReady();
       await createMainWindow();
     } catch (error) {
+      // A refused browser has already told the candidate; the app ends through its clean-up.
+      if (isBrowserRefusal(error)) return app.quit(1);
       logger.error('[Main] Failed to create the main window:', error);
       app.exit(1);
       return;
@@ -398,7 +404,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     try {
       const link = findProtocolArg(app.argv);
       if (link) {
-        logger.log('Found protocol URL in command line args:', link);
+        logger.log('Found protocol URL in command line args:', quoteLink(link));
         // Handed to the new window at once rather than at ready to show: the window keeps
         // events until its page polls and the page keeps links until its routes listen, so
         // the sign-in form mounting with them fills from this link. Sent at ready to show,
@@ -408,7 +414,9 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       }
       app.on('activate', () => {
         if (mainWindow) return;
-        createMainWindow().catch((error) => logger.error('[Main] Failed to create the main window:', error));
+        createMainWindow().catch((error) =>
+          isBrowserRefusal(error) ? app.quit(1) : logger.error('[Main] Failed to create the main window:', error),
+        );
       });
     } catch (error) {
       logger.error('[Main] Start-up failed:', error);

@@ -43,11 +43,18 @@ export function createDesktopHooks(options: DesktopHookOptions): HostHooks {
     async singleInstance(ctx) {
       lock = await acquireSingleInstance({
         runtimeDir: options.runtimeDir,
+        fallbackDir: path.join(ctx.platform.paths.userData, 'instance'),
         argv: ctx.platform.app.argv,
         onSecondInstance: (argv) => handler(ctx).onSecondInstance(argv),
         platform: ctx.platform.app.platform,
         logger: ctx.logger,
       });
+      if (!lock.primary && lock.delivered === false) {
+        ctx.logger.error(
+          'Corvessa is already running but did not answer; this launch and its link were not handed over. Try again.',
+        );
+        ctx.platform.app.exit(1);
+      }
       return { primary: lock.primary };
     },
     async onPrimaryInstance(ctx) {

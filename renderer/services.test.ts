@@ -23,6 +23,9 @@ describe('the page composition root', () => {
       'systemDataCache',
       'realTimeUploadService',
       'monitoringScheduler',
+      'clientThrottlingService',
+      'unifiedEvidenceService',
+      'evidenceUploadService',
       'violationExplanationService',
       'cleanupTestService',
       'globalCleanupManager',
@@ -37,6 +40,18 @@ describe('the page composition root', () => {
     expect(client.auth).toBe(services.authTokenService);
     await services.cleanupTestService.registration;
     expect(services.globalCleanupManager.getRegisteredServices()).toEqual(['CleanupTestService']);
+    // The evidence front hands on to the root's evidence service, which limits through the root's throttling.
+    expect((services.evidenceUploadService as unknown as Record<string, unknown>).evidence).toBe(
+      services.unifiedEvidenceService,
+    );
+    services.unifiedEvidenceService.setInterviewContext('iv-1');
+    expect(services.clientThrottlingService.getSessionStats('iv-1')).toEqual({
+      violationCount: 0,
+      photoCount: 0,
+      lastViolationTime: 0,
+    });
+    expect(services.clientThrottlingService.sessionStartTime.has('iv-1')).toBe(true);
+    services.clientThrottlingService.destroy();
     services.authTokenService.destroy();
   });
 
@@ -57,6 +72,7 @@ describe('the page composition root', () => {
     window.api = { onAppCleanupRequested: subscribed } as never;
     const services = createPageServices({ unloadTarget: new EventTarget() });
     expect(subscribed).toHaveBeenCalledTimes(1);
+    services.clientThrottlingService.destroy();
     services.authTokenService.destroy();
   });
 });

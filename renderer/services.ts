@@ -6,7 +6,10 @@ import { AuthTokenService } from './backend/authTokenService';
 import { ConfigService } from './backend/ConfigService';
 import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
+import { ClientThrottlingService } from './evidence/ClientThrottlingService';
+import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
+import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
@@ -23,6 +26,12 @@ export interface PageServices {
   realTimeUploadService: RealTimeUploadService;
   /** The three monitoring cycles the security orchestrators schedule their tasks on. */
   monitoringScheduler: MonitoringScheduler;
+  /** Per-interview limits on infraction uploads; its sweep runs for the life of the page. */
+  clientThrottlingService: ClientThrottlingService;
+  /** Every evidence upload road, the infraction road and the interview identifier lookup. */
+  unifiedEvidenceService: UnifiedEvidenceService;
+  /** Violation screenshots from the host and security events. */
+  evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
@@ -59,6 +68,23 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const systemDataCache = built('systemDataCache', new SystemDataCache());
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
+  const clientThrottlingService = built('clientThrottlingService', new ClientThrottlingService());
+  const unifiedEvidenceService = built(
+    'unifiedEvidenceService',
+    new UnifiedEvidenceService({
+      api: interviewApiService,
+      config: configService,
+      uuidSources: {
+        getCurrentInterviewUuid: () => interviewApiService.getCurrentInterviewUuid(),
+        getTokenInfo: () => authTokenService.getTokenInfo(),
+      },
+      throttling: clientThrottlingService,
+    }),
+  );
+  const evidenceUploadService = built(
+    'evidenceUploadService',
+    new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
+  );
   const violationExplanationService = built(
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
@@ -80,6 +106,9 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     systemDataCache,
     realTimeUploadService,
     monitoringScheduler,
+    clientThrottlingService,
+    unifiedEvidenceService,
+    evidenceUploadService,
     violationExplanationService,
     cleanupTestService,
     globalCleanupManager,

@@ -10,7 +10,8 @@ import {
   type SendChannels,
   type SyncChannels,
 } from '../../bridge/channels.js';
-import { encodeWire, MAX_MESSAGE_BYTES, type WireReply } from '../../bridge/wire.js';
+import { measure } from '../../bridge/sizeWalker.js';
+import { encodeWire, MAX_CALL_CHARS, type WireReply } from '../../bridge/wire.js';
 import { APP_ORIGIN } from '../platform/appOrigin.js';
 import type { BridgeCall, HostLogger } from '../platform/types.js';
 import { isRequestChannel, isSendChannel, validateRequestArgs, validateSendPayload } from './validate.js';
@@ -27,20 +28,9 @@ export type SendListener<C extends SendChannel> = (payload: SendChannels[C]) => 
 export type HandlerMap = { [C in RequestChannel]?: RequestHandler<C> };
 export type ListenerMap = { [C in SendChannel]?: SendListener<C> };
 
-/** Largest request accepted, as JSON text: the binary limit in base64 plus room for the rest. */
-const MAX_REQUEST_CHARS = Math.ceil((MAX_MESSAGE_BYTES * 4) / 3) + 64 * 1024;
-
 /** True when the call comes from the app page's main frame. */
 export function isTrustedCaller(call: Pick<BridgeCall, 'fromMainFrame' | 'origin'>): boolean {
   return call.fromMainFrame && call.origin === APP_ORIGIN;
-}
-
-function requestSize(request: unknown): number {
-  try {
-    return JSON.stringify(request)?.length ?? 0;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
 }
 
 export class ChannelRegistry {
@@ -123,7 +113,8 @@ export class ChannelRegistry {
     if (call.origin !== APP_ORIGIN) return this.refuse('caller is not the app origin', call);
     const request = call.request as { op?: unknown; channel?: unknown; args?: unknown; payload?: unknown } | null;
     if (!request || typeof request !== 'object') return this.refuse('malformed request', call);
-    if (requestSize(request) > MAX_REQUEST_CHARS) return this.refuse('message too large', call);
+    const size = measure(request, MAX_CALL_CHARS);
+    if (!size.ok) return this.refuse(size.reason, call);
     if (request.op === 'invoke') {
       if (!isRequestChannel(request.channel) || !rowOf(request.channel).page) {
         return this.refuse('unknown channel', call);

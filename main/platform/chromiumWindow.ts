@@ -7,11 +7,11 @@ import os from 'node:os';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
 import { WINDOW_BINDING, WINDOW_OPTIONS } from '../../bridge/windowRules.js';
-import { BINDING_NAME } from '../../bridge/wire.js';
-import { EventQueue } from '../ipc/eventQueue.js';
-import { isTrustedCaller } from '../ipc/registry.js';
+import { encodeWire, type WireReply } from '../../bridge/wire.js';
+import { quoteLink } from '../logText.js';
 import { APP_ENTRY_URL, APP_ORIGIN, serveAppFile } from './appOrigin.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
+import { PageBinding } from './pageBinding.js';
 import type { Bounds, HostLogger, KeyPress, MainWindow, WindowOptions } from './types.js';
 import { WindowStateModel } from './windowState.js';
 
@@ -35,7 +35,7 @@ interface WindowMessage {
 export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private destroyed = false;
   private shownOnce = false;
-  private readonly events = new EventQueue();
+  private binding: PageBinding | undefined;
   private windowId: number | undefined;
   private hidden = false;
   private devToolsOpened = false;
@@ -50,9 +50,31 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     private readonly downloadsDir: string = downloadsFolder(process.env, os.homedir()),
   ) {
     super(options);
-    const onGone = () => this.markClosed();
-    page.once('close', onGone);
-    context.once('close', onGone);
+    page.once('close', () => this.onGone());
+    context.once('close', () => this.onGone());
+  }
+
+  /** True when the browser went away without being asked to (killed or crashed). */
+  crashed = false;
+  private goneCheck: NodeJS.Immediate | undefined;
+
+  /**
+   * The page or the browser has gone. Decided a turn later: when the browser itself dies its
+   * page and context close in the same turn, while a window the user closed leaves the
+   * browser connected for a while.
+   */
+  private onGone(): void {
+    if (this.destroyed || this.goneCheck) return;
+    this.goneCheck = setImmediate(() => {
+      const browser = this.context.browser();
+      if (!this.closing && browser && !browser.isConnected()) {
+        this.crashed = true;
+        this.logger.error(
+          '[Main] The browser quit unexpectedly (crashed or killed); cleaning up, then exiting with code 1',
+        );
+      }
+      this.markClosed();
+    });
   }
 
   /**
@@ -61,18 +83,18 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
    */
   async attach(rendererDir: string, windowRules: string): Promise<void> {
     const { page, context, options } = this;
-    await page.exposeBinding(BINDING_NAME, async (source, request: unknown) => {
-      const call = { request, fromMainFrame: source.frame === page.mainFrame(), origin: originOf(source.frame.url()) };
-      if ((request as { op?: unknown } | null)?.op === 'events') {
-        if (!isTrustedCaller(call)) return { ok: false, error: 'Refused: caller is not the app page' };
-        return { ok: true, value: await this.events.poll() };
-      }
-      return options.onBridgeCall(call);
+    // The host's own bindings on its own session: nothing of Playwright's binding machinery
+    // (which page script could drive) is on the page.
+    this.binding = new PageBinding({
+      session: this.cdp,
+      appOrigin: APP_ORIGIN,
+      logger: this.logger,
+      onCall: (call) => options.onBridgeCall(call) as Promise<WireReply>,
+      oneWay: [
+        { name: WINDOW_BINDING, maxChars: 16 * 1024, onMessage: (m) => this.onWindowMessage(m as WindowMessage) },
+      ],
     });
-    await page.exposeBinding(WINDOW_BINDING, (source, message: WindowMessage) => {
-      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) return;
-      this.onWindowMessage(message);
-    });
+    await this.binding.install();
     await context.route('**/*', async (route) => {
       const request = route.request();
       const url = request.url();
@@ -84,8 +106,11 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       if (request.isNavigationRequest()) {
         const frame = request.frame();
         if (frame.page() !== page || frame === page.mainFrame()) {
-          this.logger.warn('[Main] Blocked navigation away from the app:', url.slice(0, 200));
-          await route.abort('blockedbyclient');
+          // Cancelled, not failed: the app stays on screen instead of the browser's error page,
+          // and the address goes where links go (the system browser for http and https).
+          this.logger.warn('[Main] Blocked navigation away from the app:', quoteLink(url));
+          await route.abort('aborted');
+          if (frame === page.mainFrame()) options.onWindowOpen({ url });
           return;
         }
       }
@@ -239,7 +264,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.events.close();
+    this.binding?.close();
     this.emit('closed');
   }
 
@@ -249,7 +274,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
 
   send<C extends EventChannel>(channel: C, payload?: EventChannels[C]): void {
     if (this.destroyed) return;
-    this.events.push(channel, payload);
+    this.binding?.push({ channel, payload: encodeWire(payload) });
   }
 
   async setFullScreen(flag: boolean): Promise<void> {

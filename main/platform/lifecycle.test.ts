@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { Lifecycle, WINDOW_CLOSE_TIMEOUT_MS } from './lifecycle.js';
+import { Lifecycle, surviveUnhandledRejections, WINDOW_CLOSE_TIMEOUT_MS } from './lifecycle.js';
 import { MemoryWindow } from './memory/index.js';
 
 function setup() {
@@ -45,6 +46,20 @@ describe('the quit road', () => {
     },
   );
 
+  it('a quit asked with a failure code ends with it, also when a listener cancels and quits again', async () => {
+    const { app, codes } = setup();
+    let cancel = true;
+    app.on('before-quit', (e) => {
+      if (!cancel) return;
+      cancel = false;
+      e.preventDefault();
+      queueMicrotask(() => app.quit());
+    });
+    app.quit(1);
+    await flush();
+    expect(codes).toEqual([1]);
+  });
+
   it('the last window closing emits window-all-closed, or quits when nobody listens', async () => {
     const a = setup();
     const seen: string[] = [];
@@ -58,6 +73,20 @@ describe('the quit road', () => {
     b.window.close();
     await flush();
     expect(b.codes).toEqual([0]);
+  });
+
+  it('a window whose browser died ends the quit that follows with code 1', async () => {
+    const { app, window, codes } = setup();
+    const seen: string[] = [];
+    app.on('window-all-closed', () => {
+      seen.push('all-closed');
+      app.quit();
+    });
+    Object.assign(window, { crashed: true });
+    window.close();
+    await flush();
+    expect(seen).toEqual(['all-closed']);
+    expect(codes).toEqual([1]);
   });
 
   it('goes on without a window that never reports closed', async () => {
@@ -81,5 +110,18 @@ describe('the quit road', () => {
     app.exit(0);
     app.quit();
     expect(codes).toEqual([1]);
+  });
+});
+
+describe('unhandled rejections', () => {
+  it('are logged, short, and do not end the process', () => {
+    const target = new EventEmitter();
+    const logger = { error: vi.fn() };
+    surviveUnhandledRejections(target, logger);
+    target.emit('unhandledRejection', new SyntaxError(`Unexpected token${'x'.repeat(10_000)}`));
+    target.emit('unhandledRejection', 'plain');
+    expect(logger.error.mock.calls.map((c) => c.join(' ').length).every((n) => n < 600)).toBe(true);
+    expect(logger.error).toHaveBeenLastCalledWith('[Main] Unhandled promise rejection; carrying on:', 'plain');
+    expect(target.listenerCount('unhandledRejection')).toBe(1);
   });
 });

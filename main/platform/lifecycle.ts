@@ -6,6 +6,8 @@ import type { AppLifecycle, QuitEvent, QuitListener } from './types.js';
 
 /** A window the lifecycle closes on quit and counts for window-all-closed. */
 export interface TrackedWindow {
+  /** Set when the window went away because its browser died. */
+  readonly crashed?: boolean;
   close(): void;
   isDestroyed(): boolean;
   on(event: 'closed', listener: () => void): unknown;
@@ -30,6 +32,8 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
   private readonly exitHooks: (() => void)[] = [];
   private quitting = false;
   private exited = false;
+  /** The code the process ends with once a quit completes; a failure code, once asked for, stays. */
+  private quitExitCode = 0;
 
   constructor(options: LifecycleOptions) {
     super();
@@ -55,6 +59,7 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
     this.windows.add(window);
     window.on('closed', () => {
       this.windows.delete(window);
+      if (window.crashed) this.quitExitCode = 1;
       if (this.windows.size > 0 || this.quitting || this.exited) return;
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();
@@ -77,8 +82,9 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
     return !cancelled;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.exited) return;
+    if (exitCode !== 0) this.quitExitCode = exitCode;
     if (!this.emitCancellable('before-quit')) return;
     this.quitting = true;
     const open = [...this.windows].filter((w) => !w.isDestroyed());
@@ -104,7 +110,7 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
       clearTimeout(giveUp);
       this.quitting = false;
       if (this.exited) return;
-      if (this.emitCancellable('will-quit')) this.exit(0);
+      if (this.emitCancellable('will-quit')) this.exit(this.quitExitCode);
     });
   }
 
@@ -132,10 +138,25 @@ export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
+/**
+ * A promise rejection nobody handled is logged and the host carries on (Node would exit): a
+ * malformed message from the page must never end an interview.
+ */
+export function surviveUnhandledRejections(
+  target: { on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown },
+  logger: { error(...args: unknown[]): void },
+): void {
+  target.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
+    logger.error('[Main] Unhandled promise rejection; carrying on:', text.slice(0, 500));
+  });
+}
+
 /** The lifecycle of this Node process: ready at once, signals quit, exit ends the process. */
 export function createProcessLifecycle(options?: {
   argv?: string[];
   env?: Readonly<Record<string, string | undefined>>;
+  logger?: { error(...args: unknown[]): void };
 }): Lifecycle {
   const app = new Lifecycle({
     platform: process.platform,
@@ -144,5 +165,6 @@ export function createProcessLifecycle(options?: {
     terminate: (code) => process.exit(code),
   });
   for (const signal of QUIT_SIGNALS) process.on(signal, () => app.quit());
+  surviveUnhandledRejections(process, options?.logger ?? console);
   return app;
 }

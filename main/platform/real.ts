@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import type { ChromiumMainWindow } from './chromiumWindow.js';
 import { createZenityDialogs } from './dialogs.js';
@@ -41,7 +42,7 @@ export interface RealPlatformOptions {
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
-  const app = options.lifecycle ?? createProcessLifecycle({ argv, env });
+  const app = options.lifecycle ?? createProcessLifecycle({ argv, env, logger: options.logger });
   const paths: AppPaths = {
     ...resolveAppPaths({ platform: process.platform, env, argv, homedir: os.homedir(), hostDir: options.hostDir }),
     ...options.paths,
@@ -49,10 +50,11 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
   const logger = options.logger ?? console;
   const headless = options.headless ?? false;
   let lastWindow: ChromiumMainWindow | undefined;
-  const windows = createChromiumWindowFactory({
+  const cacheDir = browserCacheDir(paths.userData);
+  const factory = createChromiumWindowFactory({
     executablePath: options.executablePath,
     headless,
-    extraArgs: options.chromiumArgs,
+    extraArgs: [...browserCacheArgs(cacheDir), ...(options.chromiumArgs ?? [])],
     profileDir: path.join(paths.userData, 'chromium-profile'),
     rendererDir: path.join(paths.distDir, 'renderer'),
     windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
@@ -64,6 +66,17 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       app.trackWindow(window);
     },
   });
+  // Emptied before each browser starts, once its window has gone, and as the host ends.
+  app.onExit(() => emptyBrowserCache(cacheDir, logger));
+  const windows: typeof factory = {
+    async create(windowOptions) {
+      emptyBrowserCache(cacheDir, logger);
+      const window = (await factory.create(windowOptions)) as ChromiumMainWindow;
+      // Once the browser has gone: before that it may still write its cache index on its way out.
+      window.page.context().once('close', () => emptyBrowserCache(cacheDir, logger));
+      return window;
+    },
+  };
   return {
     app,
     paths,

@@ -21,8 +21,11 @@ export interface AppLifecycle {
   whenReady(): Promise<void>;
   on(event: 'before-quit' | 'will-quit', listener: QuitListener): this;
   on(event: 'window-all-closed' | 'activate', listener: () => void): this;
-  /** Asks to quit: before-quit, then closes the windows, then will-quit, then exit 0. */
-  quit(): void;
+  /**
+   * Asks to quit: before-quit, then closes the windows, then will-quit, then exit with
+   * `exitCode` (0 unless this or an earlier request of the run asked for another, or a browser crashed).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with this code, taking the browser down with it. */
   exit(code: number): void;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigService } from './ConfigService';
 import { HttpService } from './HttpService';
-import { createHttpClient, type HttpClient, HttpClientError } from './httpClient';
+import { createHttpClient, type HttpClient, HttpClientError, MAX_RESPONSE_BYTES } from './httpClient';
 
 const answer = (status: number, data: unknown = {}) =>
   new HttpClientError(`Request failed with status code ${status}`, 'ERR', {
@@ -171,6 +171,71 @@ describe('http client failures', () => {
     await expect(refused.request({ method: 'POST', url: 'https://b/x', data: {} })).rejects.toMatchObject({
       response: { status: 409, statusText: 'Conflict', data: { error: 'no' } },
     });
+  });
+});
+
+describe('what the http client accepts from an answer', () => {
+  /** A body of `total` bytes in 1 MiB chunks, counting how many were pulled. */
+  function streamed(total: number, headers: Record<string, string> = {}) {
+    const seen = { pulled: 0, cancelled: false };
+    const chunk = new Uint8Array(1024 * 1024).fill(0x61);
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.pulled >= total) return controller.close();
+        seen.pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    return { seen, response: new Response(body, { status: 200, headers }) };
+  }
+
+  it('asks for no cache and no redirects, and refuses an answer that followed one anyway', async () => {
+    let init: RequestInit | undefined;
+    const client = createHttpClient(async (_url, i) => {
+      init = i;
+      return Response.json({ ok: true });
+    });
+    await client.request({ method: 'POST', url: 'https://b/x', data: {} });
+    expect(init).toMatchObject({ cache: 'no-store', redirect: 'error' });
+
+    const followed = createHttpClient(async () => {
+      const res = Response.json({ token: 'elsewhere' });
+      Object.defineProperty(res, 'redirected', { value: true });
+      return res;
+    });
+    await expect(followed.request({ method: 'GET', url: 'https://b/x' })).rejects.toMatchObject({
+      code: 'NETWORK_ERROR',
+      response: undefined,
+    });
+  });
+
+  it.each([
+    ['a streamed body past 16 MiB', () => streamed(6 * 1024 ** 3), 17 * 1024 * 1024],
+    ['a declared length past 16 MiB', () => streamed(6 * 1024 ** 3, { 'content-length': String(6 * 1024 ** 3) }), 0],
+  ])('%s fails without reading on', async (_, make, mostPulled) => {
+    const { seen, response } = make();
+    const client = createHttpClient(async () => response);
+    await expect(client.request({ method: 'GET', url: 'https://b/x' })).rejects.toMatchObject({
+      code: 'ERR_BODY_TOO_LARGE',
+      response: undefined,
+    });
+    expect(seen.pulled).toBeLessThanOrEqual(mostPulled + 1024 * 1024);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it('a body of exactly 16 MiB is read; with truncation only the asked prefix is kept', async () => {
+    const whole = createHttpClient(async () => streamed(MAX_RESPONSE_BYTES).response);
+    expect(((await whole.request({ method: 'GET', url: 'https://b/x' })).data as string).length).toBe(
+      MAX_RESPONSE_BYTES,
+    );
+    const { seen, response } = streamed(1024 ** 3);
+    const prefix = createHttpClient(async () => response);
+    const res = await prefix.request({ method: 'PUT', url: 'https://b/x', maxBodyBytes: 4096, truncateBody: true });
+    expect(res.data).toBe('a'.repeat(4096));
+    expect(seen.pulled).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 });
 

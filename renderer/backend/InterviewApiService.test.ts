@@ -463,6 +463,19 @@ describe('proctoring and evidence', () => {
     });
   });
 
+  it('puts a video straight to its upload address and accepts only 200', async () => {
+    const { api } = makeClient({ bridge: bridgeDouble().bridge });
+    const { iv } = await signIn(api);
+    const reply = await api.requestVideoPresignedURL({ interviewUuid: iv.uuid, videoType: 'screen', fileSize: 3 });
+    const bytes = new Blob([new Uint8Array([0x1a, 0x45, 0xdf])]);
+    await api.uploadVideoViaPresignedURL(reply.uploadUrl, bytes);
+    expect(backend.objects.get(reply.r2_key)?.bytes.length).toBe(3);
+    backend.setSwitch('objectPut', { status: 204 });
+    await expect(api.uploadVideoViaPresignedURL(reply.uploadUrl, bytes)).rejects.toThrow(
+      'Unexpected response status: 204',
+    );
+  });
+
   it('registers a screenshot without adding capture entries the caller did not give', async () => {
     const { api } = makeClient({ bridge: bridgeDouble().bridge });
     const { iv } = await signIn(api);
@@ -486,6 +499,23 @@ describe('proctoring and evidence', () => {
       metadata: { violation_id: 'v-1', is_routine_monitoring: 'false' },
       timestamp: '2030-01-01T00:00:00.000Z',
     });
+  });
+
+  it('reads only the start of a store failure answer for its error text', async () => {
+    const { api } = makeClient({ bridge: bridgeDouble().bridge });
+    const { iv } = await signIn(api);
+    const reply = await api.requestEvidencePresignedURL({
+      interviewUuid: iv.uuid,
+      filename: 'shot.png',
+      contentType: 'image/png',
+      evidenceType: 'screenshot',
+    });
+    backend.setSwitch('objectPut', { status: 500, body: `<Error>${'x'.repeat(4 * 1024 * 1024)}</Error>`, times: 1 });
+    const failed = await api
+      .uploadEvidenceViaPresignedURL(reply.presignedUrl, new Uint8Array([1]), 'image/png')
+      .catch((e: Error) => e);
+    expect((failed as Error).message).toMatch(/^Upload failed: 500 Internal Server Error - <Error>x+$/);
+    expect((failed as Error).message.length).toBeLessThan(4096 + 64);
   });
 
   it('refuses a wrong header set at the store and an unsafe upload address at the client', async () => {
@@ -568,7 +598,7 @@ describe('a stalled backend', () => {
     return outcome;
   }
 
-  it('gives up on the session request and the record after 30 s and on an object upload after 300 s', async () => {
+  it('gives up on the session request and the record after 30 s and on a silent object upload after 60 s', async () => {
     vi.useFakeTimers();
     const made: AuthTokenService[] = [];
     try {
@@ -588,17 +618,27 @@ describe('a stalled backend', () => {
       });
       expect(await outcomeAfter(record.api.getInterview('iv-1'), 30000)).toBeNull();
 
-      const upload = stallingClient(['https://store.test/']);
+      // An object upload on which no byte moves gives up after 60 s, not at a fixed total.
+      const upload = stallingClient([]);
       made.push(upload.auth);
+      const silent = new InterviewApiService({
+        config: new ConfigService('https://api.test'),
+        http: new HttpService(''),
+        auth: upload.auth,
+        objectPut: (req) =>
+          new Promise((_, reject) =>
+            req.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      });
       const failed = await outcomeAfter(
-        upload.api.uploadEvidenceViaPresignedURL(
+        silent.uploadEvidenceViaPresignedURL(
           'https://store.test/k?X-Amz-Signature=abc',
           new Uint8Array([1]),
           'video/webm',
         ),
-        300000,
+        60000,
       );
-      expect((failed as Error).message).toMatch(/timeout/);
+      expect((failed as Error).message).toBe('Upload stalled: no bytes moved for 60 s');
     } finally {
       for (const auth of made) auth.destroy();
       vi.useRealTimers();

@@ -17,10 +17,11 @@ import { InterviewCalls } from './client/interviewCalls';
 import { MockBackend } from './client/mockBackend';
 import { ProctorCalls } from './client/proctorCalls';
 import { SessionCalls } from './client/sessionCalls';
-import { createTransports } from './client/transports';
+import { createTransports, type PresignedPutOptions } from './client/transports';
 import { HttpService } from './HttpService';
 import { type HttpClient, httpClient } from './httpClient';
 import { normalizeInterviewData } from './normalizeInterview';
+import type { ObjectPutTransport } from './objectUpload';
 import type {
   AccessCodeCredentials,
   AnswerSubmission,
@@ -51,7 +52,13 @@ export interface InterviewApiServiceDeps {
   delay?: (ms: number) => Promise<void>;
   /** Screen size and user agent sent with a proctor session. */
   device?: () => { width: number; height: number; userAgent: string };
+  /** Raw PUTs to the object store (XMLHttpRequest in the page). */
+  objectPut?: ObjectPutTransport;
+  /** An object upload gives up when no byte has moved for this long. */
+  stallMs?: number;
 }
+
+export type { PresignedPutOptions as ObjectUploadOptions } from './client/transports';
 
 function defaultDevice() {
   const scr = typeof screen !== 'undefined' ? screen : undefined;
@@ -121,6 +128,8 @@ export class InterviewApiService {
       http: this.http,
       client,
       headers: (withAuth) => this.session.getHeaders(withAuth),
+      objectPut: deps.objectPut,
+      stallMs: deps.stallMs,
     });
     this.live = liveBackend({ auth: this.session, transports, now: this.now, device: deps.device ?? defaultDevice });
     this.mock = new MockBackend({ now: this.now, delay });
@@ -309,8 +318,9 @@ export class InterviewApiService {
     bytes: Blob | ArrayBuffer | Uint8Array,
     mimeType: string,
     metadata?: PresignedUploadMetadata,
+    options: PresignedPutOptions = {},
   ): Promise<true> {
-    return this.live.uploadEvidenceViaPresignedURL(uploadUrl, bytes, mimeType, metadata);
+    return this.live.uploadEvidenceViaPresignedURL(uploadUrl, bytes, mimeType, metadata, options);
   }
 
   registerEvidenceMetadata(args: EvidenceRegistrationArgs): Promise<ApiResult> {

@@ -1,5 +1,11 @@
 // A small HTTP client over fetch: JSON in and out, a per-request time-out through
 // AbortController, and failures shaped so the retry rules can classify them.
+// Nothing is cached, no redirect is followed (the backend never sends one, and a
+// followed 307 would re-post the sign-in to wherever it points), and an answer's
+// body is read only up to a bound.
+
+/** Largest answer body read in full (JSON answers of the backend). */
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
 export interface HttpResponse<T = unknown> {
   status: number;
@@ -23,6 +29,10 @@ export interface HttpClientRequest {
   credentials?: 'omit' | 'same-origin' | 'include';
   /** Which statuses count as success; 2xx by default. */
   validateStatus?: (status: number) => boolean;
+  /** Most bytes of the answer's body to read; `MAX_RESPONSE_BYTES` by default. */
+  maxBodyBytes?: number;
+  /** Keep the first `maxBodyBytes` of a longer body instead of failing (an error text is all that is wanted). */
+  truncateBody?: boolean;
   [key: string]: unknown;
 }
 
@@ -65,6 +75,41 @@ function parseBody(text: string, contentType: string): unknown {
     }
   }
   return text;
+}
+
+class BodyTooLarge extends Error {}
+
+/** The body as text, reading at most `limit` bytes; past it fails unless `truncate`. */
+async function readBody(res: Response, limit: number, truncate: boolean): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (!truncate && Number.isFinite(declared) && declared > limit) {
+    await res.body?.cancel().catch(() => {});
+    throw new BodyTooLarge();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (size + value.byteLength > limit) {
+      void reader.cancel().catch(() => {});
+      if (!truncate) throw new BodyTooLarge();
+      chunks.push(value.subarray(0, limit - size));
+      size = limit;
+      break;
+    }
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
 
 function toBodyInit(body: HttpClientRequest['body']): BodyInit {
@@ -111,10 +156,17 @@ export function createHttpClient(fetchImpl?: FetchLike): HttpClient {
             body,
             signal: controller.signal,
             credentials: options.credentials,
+            cache: 'no-store',
+            redirect: 'error',
           });
-          text = await res.text();
-        } catch {
+          if (res.redirected || res.type === 'opaqueredirect') throw new TypeError('redirect refused');
+          text = await readBody(res, options.maxBodyBytes ?? MAX_RESPONSE_BYTES, options.truncateBody === true);
+        } catch (error) {
           if (timedOut) throw new HttpClientError(`timeout of ${timeout}ms exceeded`, 'ECONNABORTED');
+          if (error instanceof BodyTooLarge) {
+            controller.abort();
+            throw new HttpClientError('Network Error: the answer is too large', 'ERR_BODY_TOO_LARGE');
+          }
           throw new HttpClientError('Network Error', 'NETWORK_ERROR');
         }
         const responseHeaders: Record<string, string> = {};

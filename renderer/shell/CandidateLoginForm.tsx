@@ -162,6 +162,7 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
       component="form"
       ref={formRef}
       onSubmit={handleSubmit}
+      autoComplete="off"
       aria-label="Candidate sign-in"
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 400, textAlign: 'left' }}
     >
@@ -180,7 +181,8 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
           label="Email Address"
           type="email"
           name="email"
-          autoComplete="email"
+          // The browser keeps no copy of what is typed here (its autofill store lies on disk in clear).
+          autoComplete="off"
           required
           fullWidth
           value={email}
@@ -193,7 +195,7 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
         <TextField
           label="Full Name"
           name="name"
-          autoComplete="name"
+          autoComplete="off"
           required
           fullWidth
           value={name}

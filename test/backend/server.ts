@@ -73,7 +73,8 @@ export interface InterviewState {
 export interface InfractionRecord {
   id: string;
   interviewUuid: string;
-  kind: 'inline' | 'registration';
+  /** `metadata`: a registration without a stored object (empty `r2_key`). */
+  kind: 'inline' | 'registration' | 'metadata';
   body: Record<string, unknown>;
 }
 
@@ -441,7 +442,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         if (!body || typeof body !== 'object') return fail(400, { error: 'JSON body required' });
         if (!isText(body.type)) return fail(400, { error: 'type is required' });
         let kind: InfractionRecord['kind'];
-        if (body.r2_key !== undefined) {
+        if (body.r2_key === '') {
+          if (!isText(body.evidence_id)) return fail(400, { error: 'evidence_id is required' });
+          kind = 'metadata';
+        } else if (body.r2_key !== undefined) {
           const issued = presigned.get(String(body.r2_key));
           if (!issued || issued.uuid !== uuid || issued.evidenceId !== body.evidence_id) {
             return fail(400, { error: 'Unknown evidence_id or r2_key' });

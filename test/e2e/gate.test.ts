@@ -2,8 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingSaveRequest } from '../../bridge/records.js';
 import { type LaunchedApp, launchApp } from './harness.js';
 
-// Keeps a handle on the raw binding in every frame, before the bridge script hides it.
-const CAPTURE_BINDING = 'globalThis.__rawBinding = globalThis.__corvessaBridge;';
+// Runs before the bridge script in every frame: keeps a handle on the raw binding, and slips a
+// wrapper in front of the reply port the bridge script hands the host, so replies to the test's
+// own raw calls (ids from 1e6) come back to the test.
+const CAPTURE_BINDING = `(() => {
+  globalThis.__rawBinding = globalThis.__corvessaBridge;
+  globalThis.__rawReplies = {};
+  const debug = console.debug;
+  console.debug = function (marker, port) {
+    if (marker !== '__corvessaReplyPort' || typeof port !== 'function') return debug.apply(console, arguments);
+    console.debug = debug;
+    return debug.call(console, marker, (m) => {
+      if (m && m.id >= 1e6) globalThis.__rawReplies[m.id] = m.reply;
+      else port(m);
+    });
+  };
+})();`;
 
 describe('the bridge gate and the window rules', () => {
   let app: LaunchedApp;
@@ -37,8 +51,16 @@ describe('the bridge gate and the window rules', () => {
     await app?.close();
   });
 
+  /** A call written straight into the binding; its reply, or a refusal when none comes. */
   const raw = (request: unknown) =>
-    app.page.evaluate((r) => (globalThis as any).__rawBinding(r), request) as Promise<{ ok: boolean; error?: string }>;
+    app.page.evaluate(async (r) => {
+      const g = globalThis as any;
+      g.__rawNext = (g.__rawNext ?? 0) + 1;
+      const id = 1e6 + g.__rawNext;
+      g.__rawBinding(JSON.stringify({ id, request: r }));
+      for (let i = 0; i < 200 && !(id in g.__rawReplies); i++) await new Promise((done) => setTimeout(done, 10));
+      return g.__rawReplies[id] ?? { ok: false, error: 'no reply' };
+    }, request) as Promise<{ ok: boolean; error?: string }>;
 
   it('refuses unknown and host-only channels, bad arguments and subframe callers before any handler', async () => {
     const refused = [
@@ -56,7 +78,9 @@ describe('the bridge gate and the window rules', () => {
       await new Promise((r) => setTimeout(r, 100));
       const binding = frame.contentWindow.__rawBinding ?? frame.contentWindow.__corvessaBridge;
       if (typeof binding !== 'function') return { ok: false, error: 'no binding in subframe' };
-      return binding({ op: 'invoke', channel: 'get-screen-sources', args: [] });
+      // Refused unanswered: the host answers only the app's own world.
+      binding(JSON.stringify({ id: 1, request: { op: 'invoke', channel: 'get-screen-sources', args: [] } }));
+      return { ok: false, error: 'not answered' };
     });
     for (const reply of [...refused, fromSubframe]) expect(reply.ok).toBe(false);
     expect(calls).toEqual([]);
@@ -118,7 +142,7 @@ describe('the bridge gate and the window rules', () => {
         'https://example.com/blank',
       ]);
     expect(app.page.context().pages().length).toBe(pagesBefore);
-    await app.logs.waitFor('[Main] Dropped a request to open: file:///etc/passwd');
+    await app.logs.waitFor('[Main] Dropped a request to open: "file:///etc/passwd"');
   });
 
   it('a middle click or a modifier click on a link opens no window; the system opener gets outside addresses', async () => {
@@ -160,9 +184,9 @@ describe('the bridge gate and the window rules', () => {
     });
   });
 
-  it('blocks navigation of the window away from the app origin', async () => {
-    await expect(app.page.goto('https://example.com/')).rejects.toThrow();
+  it('cancels navigation of the window away from the app origin', async () => {
+    await expect(app.page.goto('https://example.com/')).rejects.toThrow(/ERR_ABORTED/);
     expect(new URL(app.page.url()).origin).toBe('https://corvessa.invalid');
-    await app.logs.waitFor('[Main] Blocked navigation away from the app: https://example.com/');
+    await app.logs.waitFor('[Main] Blocked navigation away from the app: "https://example.com/"');
   });
 });

@@ -160,6 +160,12 @@ export interface LaunchOptions {
   buildSettings?: Partial<BuildSettings>;
   /** Key storage for the token file; an in-memory store when absent. */
   secrets?: SecretStore;
+  /**
+   * Lay the scratch folder out as a home: the user data at `<scratch>/config/Corvessa` and the
+   * browser told `XDG_CONFIG_HOME=<scratch>/config`, `XDG_CACHE_HOME=<scratch>/cache`, so it
+   * places anything it keeps outside the profile where a real run would.
+   */
+  homeLayout?: boolean;
 }
 
 export interface LaunchedApp {
@@ -174,13 +180,18 @@ export interface LaunchedApp {
   opener: RecordingOpener;
   exitCodes: number[];
   userDataDir: string;
+  /** The folder everything of this launch lives under (removed by `close`). */
+  scratchDir: string;
   close(): Promise<void>;
 }
 
 /** Starts the host in this process with real Chromium and waits until the page is ready. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-'));
-  const userDataDir = path.join(scratch, 'user-data');
+  const userDataDir = options.homeLayout ? path.join(scratch, 'config', 'Corvessa') : path.join(scratch, 'user-data');
+  const homeEnv = options.homeLayout
+    ? { XDG_CONFIG_HOME: path.join(scratch, 'config'), XDG_CACHE_HOME: path.join(scratch, 'cache') }
+    : {};
   const resources = path.join(scratch, 'resources');
   for (const dir of [userDataDir, resources]) mkdirP(dir);
   if (options.devConfig !== undefined) {
@@ -217,7 +228,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     lifecycle,
     headless: !options.display,
     chromiumArgs: TEST_CHROMIUM_ARGS,
-    chromiumEnv: { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}) },
+    chromiumEnv: { ...process.env, ...homeEnv, ...(options.display ? { DISPLAY: options.display } : {}) },
     paths: { userData: userDataDir, resources },
     opener,
     logger: logs,
@@ -282,7 +293,19 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     }
     removeScratch(scratch);
   };
-  return { host, page: window.page, window, logs, pageConsole, events, opener, exitCodes, userDataDir, close };
+  return {
+    host,
+    page: window.page,
+    window,
+    logs,
+    pageConsole,
+    events,
+    opener,
+    exitCodes,
+    userDataDir,
+    scratchDir: scratch,
+    close,
+  };
 }
 
 function mkdirP(dir: string): void {

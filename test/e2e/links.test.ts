@@ -43,7 +43,7 @@ describe('interview links', () => {
     app = await launch(VALID);
     await app.page.getByText(CHIP).waitFor();
     expect(await accessCode(app).inputValue()).toBe(ID);
-    expect(app.logs.lines).toContain(`Found protocol URL in command line args: ${VALID}`);
+    expect(app.logs.lines).toContain(`Found protocol URL in command line args: "${VALID}"`);
     expect(app.logs.lines).toContain(`✅ Sending protocol URL to renderer: { type: 'interview', uuid: '${ID}' }`);
     expect(heardByPage(app)).toHaveLength(1);
     // The form took the link over: nothing is left to open after sign-in.
@@ -58,8 +58,8 @@ describe('interview links', () => {
   ])('a first-launch link with %s is refused and the page hears nothing', async (_, link) => {
     app = await launch(link);
     await app.page.getByText(LOGIN_TITLE).waitFor();
-    await app.logs.waitFor(`❌ Failed to parse protocol URL: ${link}`);
-    expect(app.logs.lines).toContain(`Invalid protocol URL format: ${link}`);
+    await app.logs.waitFor(`❌ Failed to parse protocol URL: "${link}"`);
+    expect(app.logs.lines).toContain(`Invalid protocol URL format: "${link}"`);
     expect(app.logs.lines.filter((l) => l.startsWith('✅ Sending protocol URL to renderer:'))).toEqual([]);
     expect(heardByPage(app)).toEqual([]);
     expect(await pendingInterview(app)).toBeNull();
@@ -81,13 +81,13 @@ describe('interview links', () => {
       } finally {
         second.cleanup();
       }
-      await app.logs.waitFor(`Processing protocol URL: ${link}`);
+      await app.logs.waitFor(`Processing protocol URL: "${link}"`);
     }
     await app.pageConsole.waitFor(PAGE_HEARD);
     expect(heardByPage(app)).toEqual([`${PAGE_HEARD} {type: interview, uuid: ${ID}}`]);
     for (const refused of [TWO_SLASHES, PERCENT_ENCODED]) {
-      expect(app.logs.lines).toContain(`Invalid protocol URL format: ${refused}`);
-      expect(app.logs.lines).toContain(`❌ Failed to parse protocol URL: ${refused}`);
+      expect(app.logs.lines).toContain(`Invalid protocol URL format: "${refused}"`);
+      expect(app.logs.lines).toContain(`❌ Failed to parse protocol URL: "${refused}"`);
     }
     // Signed out: held for after sign-in, while the form already showing keeps its values.
     expect(await pendingInterview(app)).toBe(ID);

@@ -104,6 +104,31 @@ describe('the login screen against a refusing backend', () => {
     expect(await page.getByText(LOGIN_TITLE).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it('a 307 from the session endpoint is not followed: nothing reaches the other origin, the network text shows', async () => {
+    const other = await startRecordedBackend();
+    try {
+      const { page } = app;
+      const f = loginFields(page);
+      await fillLogin(page, who);
+      const before = backend.requestsFor('session').length;
+      backend.setSwitch('session', {
+        status: 307,
+        headers: { Location: `${other.url}/auth/interview-session` },
+        body: '',
+      });
+      await f.submit.click();
+      await expect.poll(() => f.alert.isVisible().catch(() => false), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => f.submit.isEnabled(), { timeout: 20_000 }).toBe(true);
+      expect(await f.alert.innerText()).toBe(NETWORK_TEXT);
+      expect(backend.requestsFor('session').length - before).toBeGreaterThan(0);
+      expect(other.requests).toEqual([]);
+      expect(await page.getByText(LOGIN_TITLE).isVisible()).toBe(true);
+    } finally {
+      backend.clearSwitches();
+      await other.close();
+    }
+  });
 });
 
 describe('the login screen on a real display', () => {

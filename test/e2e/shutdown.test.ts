@@ -12,7 +12,9 @@ import {
   LogRecorder,
   launchApp,
   removeScratch,
+  startXvfb,
   TEST_CHROMIUM_ARGS,
+  type XServer,
 } from './harness.js';
 
 /** Wires the coordinated shutdown into the start-up hooks. */
@@ -105,6 +107,20 @@ describe('coordinated shutdown with the real host and page', () => {
     await expect.poll(() => chromiumOf(app!.userDataDir), { timeout: 5000 }).toEqual([]);
   });
 
+  it('the browser killed under it: logged as a crash, the clean-up runs, then exit 1', async () => {
+    app = await launchApp({ hooks: shutdownHooks() });
+    const browser = chromiumOf(app.userDataDir).find((line) => !line.includes('--type='));
+    expect(browser).toBeDefined();
+    process.kill(Number(browser!.trim().split(/\s+/)[0]), 'SIGKILL');
+    expect(await exitOf(app)).toBe(1);
+    expect(app.exitCodes).toEqual([1]);
+    expect(count(app, 'The browser quit unexpectedly (crashed or killed)')).toBe(1);
+    expect(app.logs.lines).toContain('[Main] Starting comprehensive app cleanup (source: window-closed)');
+    expect(count(app, 'Comprehensive cleanup completed')).toBe(1);
+    const crashAt = app.logs.lines.findIndex((l) => l.includes('The browser quit unexpectedly'));
+    expect(crashAt).toBeLessThan(app.logs.lines.findIndex((l) => l.includes('Comprehensive cleanup completed')));
+  });
+
   it('the user closes the window: the window-closed road, no page request, exit 0', async () => {
     app = await launchApp({ hooks: shutdownHooks() });
     await app.window.destroy();
@@ -113,6 +129,37 @@ describe('coordinated shutdown with the real host and page', () => {
     expect(app.logs.lines).toContain('[Main] No main window, skipping renderer cleanup');
     expect(count(app, '📤 Sending cleanup signal')).toBe(0);
     await expect.poll(() => chromiumOf(app!.userDataDir), { timeout: 5000 }).toEqual([]);
+  });
+});
+
+describe('closing the window on a real display', () => {
+  let x: XServer | undefined;
+  let app: LaunchedApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    await x?.stop();
+  });
+
+  it('the user closing the window is no crash: the window-closed road and exit 0', async () => {
+    x = await startXvfb();
+    app = await launchApp({ hooks: shutdownHooks(), display: x.display });
+    const env = { ...process.env, DISPLAY: x.display };
+    const title = (await app.page.title()) || 'Corvessa';
+    const find = () => {
+      try {
+        return execFileSync('xdotool', ['search', '--onlyvisible', '--name', title], { env, encoding: 'utf8' })
+          .split('\n')
+          .filter(Boolean);
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(find, { timeout: 10_000 }).not.toEqual([]);
+    execFileSync('xdotool', ['windowactivate', '--sync', find()[0], 'key', 'alt+F4'], { env });
+    expect(await exitOf(app)).toBe(0);
+    expect(app.logs.lines).toContain('[Main] Starting comprehensive app cleanup (source: window-closed)');
+    expect(count(app, 'The browser quit unexpectedly')).toBe(0);
+    await app.window.destroy();
   });
 });
 

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../../bridge/settings.js';
+import { browserCacheDir } from '../../main/platform/browserCache.js';
 import { UnavailableSecretStore } from '../../main/platform/secretStore.js';
 import { TOKEN_FILE_NAME } from '../../main/token/SecureTokenStore.js';
 import type { RecordedRequest, TestBackend } from '../backend/server.js';
@@ -178,5 +179,58 @@ describe('signing in with an access code from the environment', () => {
     // client names the interview, whose identifier the code is.
     const formRoad = lines.slice(0, lines.indexOf('Auto-submitting login form...') + 1);
     for (const line of [...app.logs.lines, ...formRoad]) expect(line).not.toContain(code);
+  });
+});
+
+/** Files under `dir` holding `text` in UTF-8 or UTF-16, by path relative to `dir`. */
+function filesHolding(dir: string, text: string): string[] {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && needles.some((n) => readFileSync(full).includes(n)))
+        found.push(path.relative(dir, full));
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found.sort();
+}
+
+describe('what a sign-in leaves on disk', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    app = await launchApp({ buildSettings: { apiUrl: backend.url }, homeLayout: true });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('no file of the profile or the caches holds the e-mail, and only page storage holds the access code', async () => {
+    const who: Candidate = { email: 'katherine.johnson@example.com', name: 'Katherine Johnson', code: '' };
+    who.code = backend.seedInterview({ email: who.email, name: who.name }).uuid;
+    await fillLogin(app.page, who);
+    await loginFields(app.page).submit.click();
+    await signedInView(app);
+    // Give the browser time to write what it keeps (caches, autofill, storage commits).
+    await new Promise((r) => setTimeout(r, 2000));
+    const pageStorage = (file: string) => file.includes(`${path.sep}Session Storage${path.sep}`);
+    expect(filesHolding(app.scratchDir, who.email).filter((f) => !pageStorage(f))).toEqual([]);
+    expect(filesHolding(app.scratchDir, who.code).filter((f) => !pageStorage(f))).toEqual([]);
+    // Whatever the browser caches lives under the user data and is gone once the host has ended.
+    const cache = browserCacheDir(app.userDataDir);
+    expect(existsSync(cache)).toBe(true);
+    // The browser still makes its empty cache folders there; no file of it is left outside.
+    expect(filesHolding(path.join(app.scratchDir, 'cache', 'Corvessa'), '')).toEqual([]);
+    writeFileSync(path.join(cache, 'left-from-before'), who.email);
+    app.host.platform.app.quit();
+    await expect.poll(() => app.exitCodes, { timeout: 10_000 }).toEqual([0]);
+    await app.window.destroy();
+    // Emptied at quit; the browser's helpers may still write an empty index on their way out.
+    expect(filesHolding(cache, '').filter((f) => path.basename(f) !== 'the-real-index')).toEqual([]);
   });
 });

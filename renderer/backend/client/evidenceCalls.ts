@@ -1,7 +1,8 @@
 // Evidence and video: infractions and their metadata, presigned upload addresses
 // (single attempts), and the uploads themselves (presigned PUTs to the object store).
 
-import { type HttpResponse, isHttpClientError } from '../httpClient';
+import { isHttpClientError } from '../httpClient';
+import type { ObjectPutAnswer } from '../objectUpload';
 import {
   addressWithoutQuery,
   bodyOf,
@@ -23,8 +24,7 @@ import type {
 } from '../types';
 import { type BackendCalls, type CallDeps, type Rec, recordOf, seg } from './calls';
 import { FAILURE_TEXTS } from './failureTexts';
-
-const OBJECT_UPLOAD_TIMEOUT_MS = 300000;
+import type { PresignedPutOptions } from './transports';
 
 type EvidenceCallNames =
   | 'uploadToInfractionsEndpoint'
@@ -130,6 +130,7 @@ export class EvidenceCalls implements Pick<BackendCalls, EvidenceCallNames> {
     bytes: Blob | ArrayBuffer | Uint8Array,
     mimeType: string,
     metadata?: PresignedUploadMetadata,
+    options: PresignedPutOptions = {},
   ): Promise<true> {
     const where = addressWithoutQuery(uploadUrl);
     if (!isAllowedUploadAddress(uploadUrl)) {
@@ -148,9 +149,9 @@ export class EvidenceCalls implements Pick<BackendCalls, EvidenceCallNames> {
       for (const [name, value] of entries) if (value !== undefined && value !== null) headers[name] = String(value);
     }
     console.log('[EVIDENCE_DEBUG] [R2_UPLOAD] Uploading to', where, 'with headers', Object.keys(headers));
-    let res: HttpResponse;
+    let res: ObjectPutAnswer;
     try {
-      res = await this.deps.transports.presignedPut(uploadUrl, bytes, headers, OBJECT_UPLOAD_TIMEOUT_MS);
+      res = await this.deps.transports.presignedPut(uploadUrl, bytes, headers, options);
     } catch (error) {
       console.error('Failed to upload via presigned URL:', messageOf(error));
       throw error;
@@ -159,12 +160,7 @@ export class EvidenceCalls implements Pick<BackendCalls, EvidenceCallNames> {
       console.log('[EVIDENCE_DEBUG] [R2_UPLOAD] Upload successful');
       return true;
     }
-    const text =
-      typeof res.data === 'string'
-        ? res.data
-        : res.data === undefined
-          ? 'Unable to read error response'
-          : JSON.stringify(res.data);
+    const text = res.text ?? 'Unable to read error response';
     console.error('Failed to upload via presigned URL:', res.status, res.statusText, text);
     throw new Error(`Upload failed: ${res.status} ${res.statusText} - ${text}`);
   }
@@ -293,12 +289,7 @@ export class EvidenceCalls implements Pick<BackendCalls, EvidenceCallNames> {
     const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
     console.log('[VIDEO_UPLOAD] [R2] Starting direct R2 video upload, size:', size);
     try {
-      const res = await this.deps.transports.presignedPut(
-        uploadUrl,
-        bytes,
-        { 'Content-Type': mimeType },
-        OBJECT_UPLOAD_TIMEOUT_MS,
-      );
+      const res = await this.deps.transports.presignedPut(uploadUrl, bytes, { 'Content-Type': mimeType });
       if (res.status !== 200) throw new Error(`Unexpected response status: ${res.status}`);
       console.log('[VIDEO_UPLOAD] [R2] ✅ Direct video upload completed successfully');
     } catch (error) {
