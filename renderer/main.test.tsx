@@ -22,8 +22,11 @@ describe('page module', () => {
       'monitoringScheduler',
       'clientThrottlingService',
       'unifiedEvidenceService',
+      'interviewPhotoService',
       'evidenceUploadService',
       'violationExplanationService',
+      'webcamScreenshotService',
+      'generalInterviewPhotoService',
       'cleanupTestService',
       'globalCleanupManager',
     ]);

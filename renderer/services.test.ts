@@ -25,8 +25,11 @@ describe('the page composition root', () => {
       'monitoringScheduler',
       'clientThrottlingService',
       'unifiedEvidenceService',
+      'interviewPhotoService',
       'evidenceUploadService',
       'violationExplanationService',
+      'webcamScreenshotService',
+      'generalInterviewPhotoService',
       'cleanupTestService',
       'globalCleanupManager',
     ];

@@ -8,6 +8,8 @@ import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
 import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
+import { InterviewPhotoService } from './evidence/InterviewPhotoService';
+import { GeneralInterviewPhotoService, WebcamScreenshotService } from './evidence/photoFacades';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
@@ -30,9 +32,15 @@ export interface PageServices {
   clientThrottlingService: ClientThrottlingService;
   /** Every evidence upload road, the infraction road and the interview identifier lookup. */
   unifiedEvidenceService: UnifiedEvidenceService;
+  /** The interview photos and webcam shots, on the camera it shares by name. */
+  interviewPhotoService: InterviewPhotoService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
+  /** The interview page's door to webcam shots. */
+  webcamScreenshotService: WebcamScreenshotService;
+  /** The interview page's door to the interview photos. */
+  generalInterviewPhotoService: GeneralInterviewPhotoService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
   globalCleanupManager: CleanupManager;
@@ -81,6 +89,11 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
       throttling: clientThrottlingService,
     }),
   );
+  const interviewPhotoService = built(
+    'interviewPhotoService',
+    new InterviewPhotoService({ evidence: unifiedEvidenceService }),
+  );
+  unifiedEvidenceService.onInterviewContextCleared(() => interviewPhotoService.clearInterviewContext());
   const evidenceUploadService = built(
     'evidenceUploadService',
     new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
@@ -88,6 +101,11 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const violationExplanationService = built(
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
+  );
+  const webcamScreenshotService = built('webcamScreenshotService', new WebcamScreenshotService(interviewPhotoService));
+  const generalInterviewPhotoService = built(
+    'generalInterviewPhotoService',
+    new GeneralInterviewPhotoService(interviewPhotoService),
   );
   // Registers with the clean-up manager, which is built after it, once that exists.
   let managerBuilt: (manager: CleanupManager) => void = () => {};
@@ -108,8 +126,11 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     monitoringScheduler,
     clientThrottlingService,
     unifiedEvidenceService,
+    interviewPhotoService,
     evidenceUploadService,
     violationExplanationService,
+    webcamScreenshotService,
+    generalInterviewPhotoService,
     cleanupTestService,
     globalCleanupManager,
   };

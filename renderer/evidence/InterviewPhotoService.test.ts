@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraManager } from '../media/CameraManager';
 import { asStream, ManualTimers, TestStream } from '../media/previewTestKit';
+import { ClientThrottlingService } from './ClientThrottlingService';
 import {
   chosenQuestions,
   InterviewPhotoService,
@@ -9,6 +10,7 @@ import {
   photoScheduleTimes,
 } from './InterviewPhotoService';
 import { GeneralInterviewPhotoService, WebcamScreenshotService } from './photoFacades';
+import { UnifiedEvidenceService } from './UnifiedEvidenceService';
 
 const MIN = 60_000;
 const START = Date.parse('2027-01-01T10:00:00Z');
@@ -251,5 +253,51 @@ describe('interview photos', () => {
         .map((a) => JSON.stringify(a) ?? ''),
     );
     expect(logged.some((line) => line.includes('data:image'))).toBe(false);
+  });
+});
+
+describe('with the real evidence service', () => {
+  it('the end photo goes out before the completed flag shuts uploads; a cleared context takes a new start photo', async () => {
+    const throttling = new ClientThrottlingService({
+      now: () => 0,
+      setInterval: () => 0,
+      clearInterval: () => {},
+    });
+    const evidence = new UnifiedEvidenceService({
+      api: {} as never,
+      config: { isMockMode: () => true },
+      uuidSources: { getCurrentInterviewUuid: () => 'iv-1', getTokenInfo: () => null },
+      throttling,
+    });
+    const upload = vi.spyOn(evidence, 'uploadEvidence');
+    const photos = new InterviewPhotoService({
+      evidence,
+      cameraManager: new CameraManager({
+        timers,
+        getUserMedia: async () => asStream(new TestStream()),
+        createVideo: () => ({ readyState: 1, style: {}, play: async () => {} }) as unknown as HTMLVideoElement,
+      }),
+      timers,
+      now: () => START + timers.now,
+      grabFrame: () => JPEG,
+    });
+    evidence.onInterviewContextCleared(() => photos.clearInterviewContext());
+    const outcomes = () => Promise.all(upload.mock.results.map((r) => r.value));
+
+    await photos.initializePhotoCapture(pageConfig(20));
+    photos.startInterviewPhotoCapture();
+    await timers.runFor(20 * MIN);
+    await photos.stopInterviewPhotoCapture();
+    expect(evidence.isInterviewCompleted).toBe(true);
+    expect((await outcomes()).map((r) => r.success)).toEqual([true, true, true, true]);
+    expect(await evidence.uploadEvidence({ type: 'screenshot', data: JPEG })).toMatchObject({ success: false });
+
+    evidence.clearInterviewContext();
+    photos.startInterviewPhotoCapture();
+    await timers.runFor(0);
+    expect(evidence.isInterviewCompleted).toBe(false);
+    expect(upload.mock.calls.at(-1)?.[0].description).toBe('General interview photo - interview_start');
+    expect((await outcomes()).at(-1)?.success).toBe(true);
+    throttling.destroy();
   });
 });

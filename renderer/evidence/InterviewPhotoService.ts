@@ -51,7 +51,7 @@ export interface PhotoEvidence {
   data: string;
   description: string;
   timestamp: string;
-  metadata: Record<string, unknown>;
+  metadata: Record<string, string | number | undefined>;
 }
 
 /**
