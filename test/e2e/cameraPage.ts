@@ -22,6 +22,8 @@ export interface CameraPage {
   page: Page;
   context: BrowserContext;
   refused: string[];
+  /** The page's console lines. */
+  console: string[];
   /** Runs `fn` in the page with the fixture as its argument. */
   call<T, A = undefined>(fn: (fixture: CameraFixture, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
 }
@@ -65,12 +67,15 @@ export async function launchCameraBrowser(): Promise<CameraBrowser> {
         await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
       });
       const page = await context.newPage();
+      const console: string[] = [];
+      page.on('console', (message) => console.push(message.text()));
       await page.goto(CAMERA_PAGE_URL);
       await page.waitForFunction(() => 'fixture' in window);
       return {
         page,
         context,
         refused,
+        console,
         // An expression, not a function built in the page: the page's policy allows no eval.
         call: (fn, arg) => page.evaluate(`(${fn.toString()})(window.fixture, ${JSON.stringify(arg ?? null)})`) as never,
       };
