@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraManager } from '../media/CameraManager';
 import { asStream, ManualTimers, TestStream } from '../media/previewTestKit';
 import { ClientThrottlingService } from './ClientThrottlingService';
+import type { EvidenceDebugSources } from './EvidenceDebugPanel';
 import {
   chosenQuestions,
   InterviewPhotoService,
@@ -227,7 +228,14 @@ describe('interview photos', () => {
   });
 
   it('the chosen questions answer shouldCaptureAtQuestion, counted from 0', () => {
-    const { webcam } = service();
+    const { webcam, general } = service();
+    // The evidence debug panel reads the two facades as they are.
+    const sources: EvidenceDebugSources = {
+      webcamScreenshotService: webcam,
+      generalInterviewPhotoService: general,
+      videoRecordingService: { getState: () => ({}) },
+    };
+    expect(sources.generalInterviewPhotoService.getStats()).toMatchObject({ isActive: true, scheduledPhotos: 0 });
     webcam.setTotalQuestions(6);
     expect([0, 1, 2, 3, 4, 5].map((i) => webcam.shouldCaptureAtQuestion(i))).toEqual([
       true,

@@ -30,21 +30,21 @@ export interface WebcamScreenshot {
   fileSize: number;
 }
 
-export interface WebcamCaptureState {
+export type WebcamCaptureState = {
   isActive: boolean;
   webcamStream: null;
   screenshots: WebcamScreenshot[];
   lastCaptureTime: number;
-}
+};
 
-export interface PhotoCaptureStats {
+export type PhotoCaptureStats = {
   isActive: boolean;
   capturedPhotoCount: number;
   scheduledPhotos: number;
   totalPhotoSize: number;
   interviewStartTime: number | null;
   config: PhotoCaptureConfig;
-}
+};
 
 export interface PhotoEvidence {
   type: 'screenshot';

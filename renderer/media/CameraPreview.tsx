@@ -136,8 +136,9 @@ export function CameraPreview({
       const video = videoRef.current;
       if (video) {
         video.srcObject = stream;
+        // Not awaited: a hidden box may hold the first play back, and the start must not wait on it.
         try {
-          await video.play();
+          Promise.resolve(video.play()).catch((error) => console.warn('[CameraPreview] Video play failed:', error));
         } catch (error) {
           console.warn('[CameraPreview] Video play failed:', error);
         }
