@@ -263,7 +263,9 @@ describe('host services', () => {
           handlers: { 'get-display-info': () => ({ displayCount: 2, hasMultipleMonitors: true, allDisplays: [] }) },
         }),
         () => ({ listeners: { 'save-file': (payload) => void seen.push(payload) } }),
-        () => ({ handlers: { 'get-screen-sources': () => [{ id: 'screen:1', name: 'Screen 1', thumbnail: '' }] } }),
+        () => ({
+          handlers: { 'get-screen-sources': () => [{ id: 'screen:1', name: 'Screen 1', thumbnail: new Uint8Array() }] },
+        }),
       ],
     });
     expect(host.registry.registrations()).toEqual([
@@ -278,7 +280,7 @@ describe('host services', () => {
     ]);
     expect(await host.registry.invoke('get-display-info', [])).toMatchObject({ displayCount: 2 });
     expect(await host.registry.invoke('get-screen-sources', [])).toEqual([
-      { id: 'screen:1', name: 'Screen 1', thumbnail: '' },
+      { id: 'screen:1', name: 'Screen 1', thumbnail: new Uint8Array() },
     ]);
     host.registry.dispatchSend('save-file', { sourceId: 'a', buffer: new Uint8Array([1]), isStopped: true });
     expect(seen).toHaveLength(1);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { WINDOW_CLASS } from '../probes/windowSystem.js';
 import { APP_ORIGIN } from './appOrigin.js';
 import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './browserIntegrity.js';
 import { ChromiumMainWindow } from './chromiumWindow.js';
@@ -65,6 +66,8 @@ export function chromiumArgs(width: number, height: number, extraArgs: readonly 
     // no name lookup; the app origin is loaded once its interception is in place.
     `--app=${pathToFileURL(os.devNull).href}`,
     `--window-size=${width},${height}`,
+    // The window's WM_CLASS class: a taskbar groups and names it as the app, not the browser.
+    `--class=${WINDOW_CLASS}`,
     ...BASE_CHROMIUM_ARGS,
     ...extraArgs,
   ];

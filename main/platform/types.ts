@@ -2,6 +2,7 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { ProbePlatform } from '../probes/platform.js';
 import type { DialogHost } from './dialogs.js';
 import type { IdleSource } from './idleTime.js';
 import type { GlobalKeyHookFactory } from './keyHook.js';
@@ -80,8 +81,13 @@ export interface MainWindow {
   isMovable(): boolean;
   setMinimizable(flag: boolean): void;
   isMinimizable(): boolean;
+  setMaximizable(flag: boolean): void;
+  isMaximizable(): boolean;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** Size of the screen the window's page sees. */
+  getScreenSize(): Promise<{ width: number; height: number }>;
+  getTitle(): Promise<string>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
   /** Reloads the page. */
@@ -155,6 +161,8 @@ export interface HostPlatform {
   files: HostFiles;
   /** Keeps the key of the encrypted token file (the system keyring on a real run). */
   secrets: SecretStore;
+  /** The system probes: process list, displays, windows, screen pictures, media consent. */
+  probes: ProbePlatform;
   /** Pictures of the first screen (the page itself when the window is headless). */
   screen: ScreenCapture;
   /** Message boxes (zenity on a desktop session). */
