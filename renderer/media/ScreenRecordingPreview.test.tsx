@@ -164,8 +164,8 @@ describe('ScreenRecordingPreview', () => {
 
   it('refuses and releases a camera picture, and a capture without a video track', async () => {
     kit.sources = [
-      { id: 'window:7', name: 'Camera app', thumbnail: null },
-      { id: 'window:8', name: 'Empty', thumbnail: null },
+      { id: 'window:7', name: 'Camera app', thumbnail: new Uint8Array() },
+      { id: 'window:8', name: 'Empty', thumbnail: new Uint8Array() },
     ];
     kit.capture.answers.set('window:7', { label: 'FaceTime HD Camera' });
     kit.capture.answers.set('window:8', { noTrack: true });

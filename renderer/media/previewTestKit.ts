@@ -159,7 +159,7 @@ export class TestScreenCapture implements ScreenCapture {
 }
 
 export const screenSources = (n: number): ScreenSource[] =>
-  Array.from({ length: n }, (_, i) => ({ id: `screen:${i}:0`, name: `Screen ${i + 1}`, thumbnail: null }));
+  Array.from({ length: n }, (_, i) => ({ id: `screen:${i}:0`, name: `Screen ${i + 1}`, thumbnail: new Uint8Array() }));
 
 export interface TestEdges {
   edges: MediaEdges;

@@ -83,7 +83,7 @@ const edges: MediaEdges = {
   },
   api: () => ({
     getScreenSources: async (): Promise<ScreenSource[]> =>
-      screens.map((s, i) => ({ id: s.id, name: `Screen ${i + 1}`, thumbnail: null })),
+      screens.map((s, i) => ({ id: s.id, name: `Screen ${i + 1}`, thumbnail: new Uint8Array() })),
   }),
   desktopAPI: () => ({
     requestCameraPermission: async (): Promise<PermissionRequestResult> => ({
