@@ -174,6 +174,18 @@ describe('both previews as the setup screen shows them', () => {
       mkdirSync(SHOTS_DIR, { recursive: true });
       await p.page.screenshot({ path: `${SHOTS_DIR}/previews-${viewport.width}x${viewport.height}.png` });
       const box = await p.page.getByTestId('screen-box').boundingBox();
+      // The refusals, as the candidate sees them before granting access.
+      const refused = await browser.open({ cameraAllowed: false, viewport });
+      await refused.call((f) =>
+        f.mount({
+          camera: { showDeviceSelection: true, withPermission: true },
+          screens: [{ id: 'screen:0:0', width: 1920, height: 1080, colour: '#000', refuse: true }],
+        }),
+      );
+      await expect.poll(() => refused.page.getByTestId('camera-status').textContent()).toBe('Camera Error');
+      await expect.poll(() => refused.page.getByTestId('screen-status').textContent()).toBe('Screen recording failed');
+      await refused.page.screenshot({ path: `${SHOTS_DIR}/previews-refused-${viewport.width}x${viewport.height}.png` });
+      await refused.context.close();
       expect(box!.width).toBeGreaterThanOrEqual(120);
       expect(box!.width).toBeLessThanOrEqual(160);
       await p.context.close();
