@@ -23,6 +23,7 @@ describe('page module', () => {
       'clientThrottlingService',
       'unifiedEvidenceService',
       'interviewPhotoService',
+      'videoRecordingService',
       'evidenceUploadService',
       'violationExplanationService',
       'webcamScreenshotService',

@@ -12,6 +12,7 @@ import { InterviewPhotoService } from './evidence/InterviewPhotoService';
 import { GeneralInterviewPhotoService, WebcamScreenshotService } from './evidence/photoFacades';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
+import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
@@ -34,6 +35,8 @@ export interface PageServices {
   unifiedEvidenceService: UnifiedEvidenceService;
   /** The interview photos and webcam shots, on the camera it shares by name. */
   interviewPhotoService: InterviewPhotoService;
+  /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
+  videoRecordingService: VideoRecordingService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
@@ -76,7 +79,14 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const systemDataCache = built('systemDataCache', new SystemDataCache());
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
+  // Services built before the clean-up manager register with it once it exists.
+  let managerBuilt: (manager: CleanupManager) => void = () => {};
+  const manager = new Promise<CleanupManager>((resolve) => {
+    managerBuilt = resolve;
+  });
   const clientThrottlingService = built('clientThrottlingService', new ClientThrottlingService());
+  // The screen recorder is built after the evidence service, which takes its clips through a thunk.
+  let recorder: VideoRecordingService | undefined;
   const unifiedEvidenceService = built(
     'unifiedEvidenceService',
     new UnifiedEvidenceService({
@@ -87,6 +97,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
         getTokenInfo: () => authTokenService.getTokenInfo(),
       },
       throttling: clientThrottlingService,
+      recorder: { captureViolationEvidence: async () => (recorder ? recorder.captureViolationEvidence() : null) },
     }),
   );
   const interviewPhotoService = built(
@@ -94,6 +105,11 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     new InterviewPhotoService({ evidence: unifiedEvidenceService }),
   );
   unifiedEvidenceService.onInterviewContextCleared(() => interviewPhotoService.clearInterviewContext());
+  const videoRecordingService = built(
+    'videoRecordingService',
+    new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
+  );
+  recorder = videoRecordingService;
   const evidenceUploadService = built(
     'evidenceUploadService',
     new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
@@ -107,11 +123,6 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'generalInterviewPhotoService',
     new GeneralInterviewPhotoService(interviewPhotoService),
   );
-  // Registers with the clean-up manager, which is built after it, once that exists.
-  let managerBuilt: (manager: CleanupManager) => void = () => {};
-  const manager = new Promise<CleanupManager>((resolve) => {
-    managerBuilt = resolve;
-  });
   const cleanupTestService = built('cleanupTestService', new CleanupTestService({ lookupManager: () => manager }));
   const globalCleanupManager = built('globalCleanupManager', new CleanupManager({ unloadTarget }));
   managerBuilt(globalCleanupManager);
@@ -127,6 +138,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     clientThrottlingService,
     unifiedEvidenceService,
     interviewPhotoService,
+    videoRecordingService,
     evidenceUploadService,
     violationExplanationService,
     webcamScreenshotService,
