@@ -13,11 +13,13 @@ const previews = vi.hoisted(() => ({
   camera: undefined as undefined | ((granted: boolean, id?: string) => void),
   screen: undefined as undefined | ((granted: boolean, mode?: string) => void),
 }));
-vi.mock('./setupPreviews', () => ({
+vi.mock('../media/CameraPreview', () => ({
   CameraPreview: (props: { onStatusChange: (granted: boolean, id?: string) => void }) => {
     previews.camera = props.onStatusChange;
     return <div>camera preview</div>;
   },
+}));
+vi.mock('../media/ScreenRecordingPreview', () => ({
   ScreenRecordingPreview: (props: { onStatusChange: (granted: boolean, mode?: string) => void }) => {
     previews.screen = props.onStatusChange;
     return <div>screen preview</div>;

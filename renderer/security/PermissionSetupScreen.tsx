@@ -12,6 +12,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Alert, Box, Button, CircularProgress, Link, Slide, Typography } from '@mui/material';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { InterviewData } from '../backend/types';
+import { CameraPreview } from '../media/CameraPreview';
+import { ScreenRecordingPreview } from '../media/ScreenRecordingPreview';
 import { usePageServices } from '../shell/PageServicesContext';
 import { BrandedPageLayout } from '../ui/BrandedPageLayout';
 import type { PermissionSummary } from './PermissionCheckService';
@@ -19,7 +21,6 @@ import { type PermissionKind, PermissionRequiredToast } from './PermissionRequir
 import { openPrivacyPolicy, PrivacyPolicyButton } from './PrivacyPolicyButton';
 import { ProhibitedAppsDialog } from './ProhibitedAppsDialog';
 import { permissionSetupStyles as styles } from './permissionSetupStyles';
-import { CameraPreview, ScreenRecordingPreview } from './setupPreviews';
 
 export type PermissionStatus = 'checking' | 'granted' | 'denied';
 
