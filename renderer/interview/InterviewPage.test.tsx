@@ -79,7 +79,7 @@ function makeServices() {
     getInterview: vi.fn(async (_uuid: string) => record()),
     startInterview: vi.fn(async () => ({ success: true })),
     submitAnswer: vi.fn(async (_s: AnswerSubmission) => ({ success: true }) as { success: boolean; error?: string }),
-    trackQuestionView: vi.fn(async () => ({ success: true })),
+    trackQuestionView: vi.fn(async (_uuid: string, _qid: string) => ({ success: true })),
     completeInterview: vi.fn(async () => ({ success: true })),
     submitUnlockRequest: vi.fn(async () => ({ success: true })),
   };
