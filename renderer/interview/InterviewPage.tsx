@@ -759,71 +759,72 @@ export function InterviewPage() {
         )}
 
         {activeStep === 1 && currentQuestion && (
-          <Box
-            sx={{ ...styles.contentZone, display: 'flex', flexDirection: 'column', gap: 2, zIndex: 1, minHeight: 0 }}
-          >
-            <Paper sx={{ p: 2 }} elevation={1}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-                <Typography variant="h6" component="h2">
-                  Question {currentQuestionIndex + 1} of {questions.length}
-                </Typography>
-                {restoredDrafts[currentQuestion.id] && <Chip label="Draft Restored" color="info" size="small" />}
-                <Box sx={{ ml: 'auto' }}>
-                  <LanguageSelector
-                    chipMode
-                    compact
-                    languages={LANGUAGE_OPTIONS}
-                    selectedLanguage={language.currentLanguage}
-                    onLanguageChange={language.handleLanguageSelect}
-                  />
+          <>
+            {/* Scrolls when alerts and the editor's least height exceed a small window; the footer stays in view. */}
+            <Box sx={{ ...styles.contentZone, overflow: 'auto', gap: 2, zIndex: 1 }}>
+              <Paper sx={{ p: 2 }} elevation={1}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+                  <Typography variant="h6" component="h2">
+                    Question {currentQuestionIndex + 1} of {questions.length}
+                  </Typography>
+                  {restoredDrafts[currentQuestion.id] && <Chip label="Draft Restored" color="info" size="small" />}
+                  <Box sx={{ ml: 'auto' }}>
+                    <LanguageSelector
+                      chipMode
+                      compact
+                      languages={LANGUAGE_OPTIONS}
+                      selectedLanguage={language.currentLanguage}
+                      onLanguageChange={language.handleLanguageSelect}
+                    />
+                  </Box>
                 </Box>
-              </Box>
-              <Typography data-testid="question-content" sx={{ whiteSpace: 'pre-wrap' }}>
-                {currentQuestion.content}
-              </Typography>
-            </Paper>
-            {error && (
-              <Alert severity="error" onClose={() => setError(null)}>
-                {error}
-              </Alert>
-            )}
-            {isNetworkLost && (
-              <Alert
-                severity="error"
-                variant="filled"
-                action={
-                  networkStatus ? (
-                    <Typography variant="body2" sx={{ alignSelf: 'center', pr: 1 }}>
-                      Connection quality: {networkStatus.connectionQuality}
-                    </Typography>
-                  ) : undefined
-                }
-              >
-                <Typography sx={{ fontWeight: 'bold' }}>⚠️ Network Connection Lost</Typography>
-                <Typography variant="body2">
-                  Your interview is paused. Please check your internet connection and wait for reconnection.
-                  {disconnections > 1 ? ` (${disconnections} disconnections so far)` : ''}
+                <Typography data-testid="question-content" sx={{ whiteSpace: 'pre-wrap' }}>
+                  {currentQuestion.content}
                 </Typography>
-              </Alert>
-            )}
-            <Box
-              data-testid="editor-zone"
-              sx={{
-                ...styles.editorContainer,
-                opacity: isPaused ? 0.6 : 1,
-                pointerEvents: isPaused ? 'none' : 'auto',
-                transition: 'opacity 0.3s',
-              }}
-            >
-              <TypingCaptureEngine
-                questionId={currentQuestion.id}
-                language={language.currentLanguage}
-                placeholder=""
-                initialContent={editorStartText}
-                onContentChange={onEditorChange}
-              />
+              </Paper>
+              {error && (
+                <Alert severity="error" onClose={() => setError(null)}>
+                  {error}
+                </Alert>
+              )}
+              {isNetworkLost && (
+                <Alert
+                  severity="error"
+                  variant="filled"
+                  action={
+                    networkStatus ? (
+                      <Typography variant="body2" sx={{ alignSelf: 'center', pr: 1 }}>
+                        Connection quality: {networkStatus.connectionQuality}
+                      </Typography>
+                    ) : undefined
+                  }
+                >
+                  <Typography sx={{ fontWeight: 'bold' }}>⚠️ Network Connection Lost</Typography>
+                  <Typography variant="body2">
+                    Your interview is paused. Please check your internet connection and wait for reconnection.
+                    {disconnections > 1 ? ` (${disconnections} disconnections so far)` : ''}
+                  </Typography>
+                </Alert>
+              )}
+              <Box
+                data-testid="editor-zone"
+                sx={{
+                  ...styles.editorContainer,
+                  opacity: isPaused ? 0.6 : 1,
+                  pointerEvents: isPaused ? 'none' : 'auto',
+                  transition: 'opacity 0.3s',
+                }}
+              >
+                <TypingCaptureEngine
+                  questionId={currentQuestion.id}
+                  language={language.currentLanguage}
+                  placeholder=""
+                  initialContent={editorStartText}
+                  onContentChange={onEditorChange}
+                />
+              </Box>
             </Box>
-            <Box sx={{ ...styles.footerZone, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ ...styles.footerZone, gap: 2, zIndex: 1 }}>
               <Typography color="success.main" sx={{ flex: 1 }}>
                 {answers[currentQuestion.id] ? 'Answer saved' : ''}
               </Typography>
@@ -848,7 +849,7 @@ export function InterviewPage() {
                 {forward.label}
               </AnimatedButton>
             </Box>
-          </Box>
+          </>
         )}
 
         {activeStep === 1 && !currentQuestion && (
