@@ -1,10 +1,14 @@
 // The interview page in real Chromium against the test backend, from sign-in:
 // the setup step, the question loop with drafts and answers, and network loss.
 
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
+import { type LaunchedApp, launchApp, removeScratch, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
 
 const QUESTIONS = [
@@ -116,5 +120,50 @@ describe('the interview page from sign-in', () => {
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Next Question →' }).waitFor();
     expect(await page.getByRole('button', { name: 'Next Question →' }).isEnabled()).toBe(true);
+  });
+});
+
+describe('a host killed during the questions', () => {
+  let backend: TestBackend;
+  let first: LaunchedApp | undefined;
+  let second: LaunchedApp | undefined;
+  let userDataDir: string;
+  afterAll(async () => {
+    await first?.close();
+    await second?.close();
+    await backend?.close();
+    removeScratch(userDataDir);
+  });
+
+  it('restores the typed text as a draft after sign-in and a new start', async () => {
+    backend = await startRecordedBackend();
+    const who = { email: 'kay@example.com', name: 'Kay Antcliff', code: '' };
+    who.code = backend.seedInterview({ email: who.email, name: who.name, test: { questions: QUESTIONS } }).uuid;
+    userDataDir = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-profile-'));
+    first = await launchApp({ buildSettings: { apiUrl: backend.url }, userDataDir });
+    await signIn(first, who);
+    await first.page.getByRole('button', { name: 'Start Interview' }).click();
+    await first.page.getByText('Question 1 of 3').waitFor();
+    await typeAnswer(first.page, 'kept across a crash');
+    await expect.poll(() => draftOf(first!.page, `interview_draft_${who.code}_q-1`), { timeout: 8000 }).not.toBeNull();
+    // Chromium writes page storage to disk a few seconds after a change.
+    await new Promise((r) => setTimeout(r, 6000));
+    const pids = execFileSync('pgrep', ['-f', `user-data-dir=${path.join(userDataDir, 'chromium-profile')}`], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await first.close();
+    first = undefined;
+
+    second = await launchApp({ buildSettings: { apiUrl: backend.url }, userDataDir });
+    await signIn(second, who);
+    await second.page.getByRole('button', { name: 'Start Interview' }).click();
+    await second.page.getByText('Question 1 of 3').waitFor();
+    await second.page.getByText('Draft Restored').waitFor();
+    await expect.poll(() => editorText(second!.page)).toBe('kept across a crash');
+    expect(backend.requestsFor('start')).toHaveLength(2);
   });
 });
