@@ -320,6 +320,43 @@ describe('InterviewPage network loss', () => {
   });
 });
 
+describe('InterviewPage model', () => {
+  it.each([
+    [0, 45],
+    [30, 30],
+  ])(
+    'a time limit of %i gives a countdown of %i minutes; the systems status reads missing services as 0',
+    async (limit, minutes) => {
+      let seen: { minutes: number; status: unknown } | null = null;
+      vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
+        seen = { minutes: model.get().timeLimitMinutes, status: model.getSystemsStatus() };
+      });
+      await renderPage(userWith(record(3, limit)));
+      await click('Start Interview');
+      expect(seen).toEqual({
+        minutes,
+        status: {
+          timestamp: expect.any(String),
+          video: { isRecording: false, isFullRecordingActive: false, chunkCount: 0 },
+          photos: { capturedCount: 0, totalPhotos: 0, scheduleCount: 0 },
+          security: { isInterviewLocked: false, isProctoring: false },
+        },
+      });
+    },
+  );
+
+  it('the network dialog without a message shows the default text and no Retry', async () => {
+    vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
+      model.handleNetworkError(new Error('Network Error'));
+    });
+    await renderPage(userWith(record()));
+    await click('Start Interview');
+    expect(screen.getByText('Network connection issue detected. Please verify your internet connection.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(screen.getByText('Connection Issue')).toBeTruthy();
+  });
+});
+
 describe('InterviewPage keys', () => {
   it('Ctrl+Shift+D toggles the evidence panel; Ctrl+D alone does nothing', async () => {
     await renderPage(userWith(record()));
