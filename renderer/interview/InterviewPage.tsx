@@ -31,6 +31,7 @@ import {
 import { EvidenceDebugPanel } from '../evidence/EvidenceDebugPanel';
 import { ExplanationDialog } from '../security/ExplanationDialog';
 import { SecurityToastManager } from '../security/SecurityToastManager';
+import { SimpleProctorService } from '../security/SimpleProctorService';
 import { pageBuildSettings } from '../shell/buildSettings';
 import { usePageServices } from '../shell/PageServicesContext';
 import { useUserContext } from '../shell/UserContext';
@@ -145,7 +146,10 @@ export function InterviewPage() {
   );
 
   const debugLogger = useDebugLogger(INTERVIEW_DEBUG_CONFIG);
-  const [simpleProctorService] = useState<InterviewPageModel['simpleProctorService']>(null);
+  // One proctor session controller per mounted page.
+  const [simpleProctorService] = useState(
+    () => new SimpleProctorService({ recorder: () => services.videoRecordingService }),
+  );
   const language = useLanguageManagement({
     defaultLanguage: 'javascript',
     onLanguageChange: (toLanguage, fromLanguage) =>
@@ -290,7 +294,7 @@ export function InterviewPage() {
         scheduleCount: count(photos?.photoSchedule),
       },
       security: {
-        isInterviewLocked: simpleProctorService?.isLocked() === true,
+        isInterviewLocked: simpleProctorService.isLocked() === true,
         isProctoring: latest.current.isProctoring,
       },
     };
@@ -666,7 +670,9 @@ export function InterviewPage() {
   const evidenceSources = useMemo(
     () => ({
       webcamScreenshotService: services.webcamScreenshotService ?? { getState: () => ({}), getTotalSize: () => 0 },
-      videoRecordingService: services.videoRecordingService ?? { getState: () => ({}) },
+      videoRecordingService: {
+        getState: (): Record<string, unknown> => ({ ...(services.videoRecordingService?.getState() ?? {}) }),
+      },
       generalInterviewPhotoService: services.generalInterviewPhotoService ?? { getStats: () => ({}) },
     }),
     [services],

@@ -2,6 +2,7 @@
 // the latest page state, its setters and the page functions they call.
 
 import type { AnswerSubmission, InterviewData, InterviewQuestion } from '../backend/types';
+import type { SimpleProctorService } from '../security/SimpleProctorService';
 import type { PageServices } from '../services';
 import type { AnswerDraft } from './AutoSaveService';
 import type { DebugLogger } from './debug/DebugLogger';
@@ -29,12 +30,6 @@ export interface HeldOrchestrator {
   stopMonitoring(): Promise<void>;
 }
 
-/** The proctor session controller, as far as the page reads it. */
-export interface ProctorControllerLike {
-  isLocked(): boolean;
-  stopSession(): unknown;
-}
-
 /**
  * Services the page uses that other branches bring into the composition root; each
  * is optional here so the page runs (and says what it skipped) before they land.
@@ -53,12 +48,6 @@ export interface LaterServices {
   };
   generalInterviewPhotoService: { stop(): Promise<unknown> | unknown; getStats(): Record<string, unknown> };
   interviewPhotoService: { capturedPhotoCount?: number; photos?: unknown[]; photoSchedule?: unknown[] };
-  videoRecordingService: {
-    isRecording?: boolean;
-    isFullRecordingActive?: boolean;
-    allChunks?: unknown[];
-    getState(): Record<string, unknown>;
-  };
 }
 
 export type InterviewServices = PageServices & Partial<LaterServices>;
@@ -106,7 +95,8 @@ type Setter<T> = (value: T | ((previous: T) => T)) => void;
 export interface InterviewPageModel {
   services: InterviewServices;
   debugLogger: DebugLogger;
-  simpleProctorService: ProctorControllerLike | null;
+  /** The page's own proctor session controller (made once per mount). */
+  simpleProctorService: SimpleProctorService;
   /** The state as of the latest render. */
   get(): InterviewPageState;
   set: {

@@ -151,6 +151,7 @@ async function retryInterviewLoad(model: InterviewPageModel): Promise<void> {
 }
 
 function teardown(model: InterviewPageModel): void {
+  model.simpleProctorService.stopSession();
   model.services.networkMonitor.stopMonitoring();
   model.services.autoSaveService.stopAutoSave(false);
 }
