@@ -10,12 +10,16 @@ import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
+import { VideoEvidenceService } from './evidence/VideoEvidenceService';
 import { AutoSaveService } from './interview/AutoSaveService';
 import { NetworkMonitor } from './interview/NetworkMonitor';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
+import { SecurityIntegrationService } from './security/SecurityIntegrationService';
+import { SecurityOrchestrator, type SecurityOrchestratorConfig } from './security/SecurityOrchestrator';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
+import { ViolationRecorder } from './security/ViolationRecorder';
 import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
 
@@ -35,8 +39,12 @@ export interface PageServices {
   unifiedEvidenceService: UnifiedEvidenceService;
   /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
   videoRecordingService: VideoRecordingService;
+  /** Starts and stops the recorder for a security session; uploads clips and recordings. */
+  videoEvidenceService: VideoEvidenceService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
+  /** The security session of an interview; owns the orchestrator that runs it. */
+  securityIntegrationService: SecurityIntegrationService;
   violationExplanationService: ViolationExplanationService;
   /** The machine's online state and connection quality while the questions run. */
   networkMonitor: NetworkMonitor;
@@ -103,10 +111,33 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
   );
   recorder = videoRecordingService;
+  const videoEvidenceService = built(
+    'videoEvidenceService',
+    new VideoEvidenceService({ recorder: videoRecordingService, api: interviewApiService }),
+  );
   const evidenceUploadService = built(
     'evidenceUploadService',
     new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
   );
+  // Each orchestrator has its own monitors and violation recorder over the shared recorder, scheduler and cache.
+  const createOrchestrator = (config: Partial<SecurityOrchestratorConfig>) =>
+    new SecurityOrchestrator(config, {
+      recorder: videoRecordingService,
+      scheduler: monitoringScheduler,
+      cache: systemDataCache,
+      createViolationRecorder: (max) => new ViolationRecorder({ evidence: unifiedEvidenceService }, max),
+    });
+  const securityIntegrationService = built(
+    'securityIntegrationService',
+    new SecurityIntegrationService({
+      backend: interviewApiService,
+      videoEvidence: videoEvidenceService,
+      evidenceUpload: evidenceUploadService,
+      createOrchestrator,
+    }),
+  );
+  // A further orchestrator with the defaults: it only gathers the system information once, at page load.
+  createOrchestrator({});
   const violationExplanationService = built(
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
@@ -129,7 +160,9 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     clientThrottlingService,
     unifiedEvidenceService,
     videoRecordingService,
+    videoEvidenceService,
     evidenceUploadService,
+    securityIntegrationService,
     violationExplanationService,
     networkMonitor,
     autoSaveService,
