@@ -29,6 +29,7 @@ import {
   useViewportLayout,
 } from '../editor';
 import { EvidenceDebugPanel } from '../evidence/EvidenceDebugPanel';
+import { CameraPreview } from '../media/CameraPreview';
 import { ExplanationDialog } from '../security/ExplanationDialog';
 import { SecurityToastManager } from '../security/SecurityToastManager';
 import { SimpleProctorService } from '../security/SimpleProctorService';
@@ -870,6 +871,23 @@ export function InterviewPage() {
         )}
 
         {activeStep === 2 && <CompletionPanel />}
+
+        {activeStep === 1 && isProctoring && (
+          <Paper
+            elevation={6}
+            data-testid="floating-camera"
+            sx={{ position: 'fixed', left: 24, bottom: 24, width: 180, zIndex: 1200, overflow: 'hidden' }}
+          >
+            <CameraPreview
+              isActive
+              compact
+              showDeviceSelection={false}
+              onStatusChange={(isGranted, deviceId) =>
+                console.log('[CameraPreview] Status changed:', { isGranted, deviceId })
+              }
+            />
+          </Paper>
+        )}
 
         <ExitConfirmDialog
           open={exitDialogOpen}
