@@ -2,7 +2,7 @@
 // the setup step, the question loop with drafts and answers, and network loss.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -135,7 +135,7 @@ describe('a host killed during the questions', () => {
     removeScratch(userDataDir);
   });
 
-  it('restores the typed text as a draft after sign-in and a new start', async () => {
+  it('restores the typed text as a draft after sign-in and a new start', { timeout: 120_000 }, async () => {
     backend = await startRecordedBackend();
     const who = { email: 'kay@example.com', name: 'Kay Antcliff', code: '' };
     who.code = backend.seedInterview({ email: who.email, name: who.name, test: { questions: QUESTIONS } }).uuid;
@@ -146,8 +146,17 @@ describe('a host killed during the questions', () => {
     await first.page.getByText('Question 1 of 3').waitFor();
     await typeAnswer(first.page, 'kept across a crash');
     await expect.poll(() => draftOf(first!.page, `interview_draft_${who.code}_q-1`), { timeout: 8000 }).not.toBeNull();
-    // Chromium writes page storage to disk a few seconds after a change.
-    await new Promise((r) => setTimeout(r, 6000));
+    // Chromium writes page storage to disk some seconds after a change: wait until the text is on disk.
+    const storageDir = path.join(userDataDir, 'chromium-profile', 'Default', 'Local Storage', 'leveldb');
+    const onDisk = () =>
+      existsSync(storageDir) &&
+      readdirSync(storageDir).some((name) => {
+        const bytes = readFileSync(path.join(storageDir, name));
+        return ['utf8', 'utf16le'].some((enc) =>
+          bytes.includes(Buffer.from('kept across a crash', enc as BufferEncoding)),
+        );
+      });
+    await expect.poll(onDisk, { timeout: 40_000, interval: 500 }).toBe(true);
     const pids = execFileSync('pgrep', ['-f', `user-data-dir=${path.join(userDataDir, 'chromium-profile')}`], {
       encoding: 'utf8',
     })
