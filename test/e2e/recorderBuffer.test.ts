@@ -63,7 +63,7 @@ describe('recording over 40 seconds', () => {
       expect(bytes.length).toBe(whole.size);
       expect(whole.duration).toBeGreaterThanOrEqual(35);
       const probe = await ffprobeFrames(bytes);
-      expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1920, height: 1080 });
+      expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1280, height: 720 });
       expect(probe.frames).toBeGreaterThan(50);
     }
     expect(await r.call((f) => f.recorder.isRecording)).toBe(true);
@@ -74,9 +74,9 @@ describe('recording over 40 seconds', () => {
     const clipBytes = Buffer.from(clip, 'base64');
     expect(clipBytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     const probe = await ffprobeFrames(clipBytes);
-    expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1920, height: 1080 });
+    expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1280, height: 720 });
     // About 30 s at 5 frames a second, a few dropped on a loaded machine.
     expect(probe.frames).toBeGreaterThan(50);
-    expect(await r.call((f, text) => f.playsAFrame(text), clip)).toEqual({ width: 1920, height: 1080 });
+    expect(await r.call((f, text) => f.playsAFrame(text), clip)).toEqual({ width: 1280, height: 720 });
   });
 });
