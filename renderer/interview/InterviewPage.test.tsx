@@ -37,6 +37,18 @@ vi.mock('../editor/TypingCaptureEngine', () => ({
   },
 }));
 
+vi.mock('../media/CameraPreview', () => ({ CameraPreview: () => <div>camera preview</div> }));
+vi.mock('../media/ScreenRecordingPreview', () => ({ ScreenRecordingPreview: () => <div>screen preview</div> }));
+
+const GRANTED = {
+  screenRecording: { granted: true },
+  webcam: { granted: true },
+  prohibitedApps: { granted: true, detectedApps: [] as string[] },
+  allGranted: true,
+  hasIssues: false,
+  timestamp: 1,
+};
+
 const UUID = '11111111-2222-4333-8444-555555555555';
 const record = (questions = 3, limit = 0): InterviewData => ({
   uuid: UUID,
@@ -84,6 +96,7 @@ function makeServices() {
     submitUnlockRequest: vi.fn(async () => ({ success: true })),
   };
   const services = pageServicesWith({
+    permissionCheckService: { checkAllPermissions: vi.fn(async () => GRANTED), clearCache: vi.fn() },
     interviewApiService: api,
     networkMonitor,
     autoSaveService,
@@ -145,6 +158,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name }) a
 
 beforeEach(() => {
   localStorage.clear();
+  localStorage.setItem('corvessa_permissions_explained', 'true');
   for (const method of ['log', 'warn', 'info', 'debug'] as const)
     vi.spyOn(console, method).mockImplementation(() => {});
 });
@@ -155,9 +169,21 @@ afterEach(() => {
 });
 
 describe('InterviewPage loading', () => {
+  it('explains the permissions once per machine before the setup screen', async () => {
+    localStorage.removeItem('corvessa_permissions_explained');
+    await renderPage(userWith(record()));
+    await click('Continue to Setup');
+    expect(localStorage.getItem('corvessa_permissions_explained')).toBe('true');
+    cleanup();
+    await renderPage(userWith(record()));
+    expect(screen.queryByRole('button', { name: 'Continue to Setup' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start Interview' })).toBeTruthy();
+  });
+
   it('opens a complete record of the signed-in user at the setup step without asking the backend', async () => {
     const { api } = await renderPage(userWith(record()));
-    expect(screen.getByRole('heading', { name: 'Backend Screen' })).toBeTruthy();
+    expect(screen.getByText('Set up your interview environment')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start Interview' })).toBeTruthy();
     expect(api.validateAccessCode).not.toHaveBeenCalled();
     expect(api.getInterview).not.toHaveBeenCalled();
   });

@@ -31,6 +31,7 @@ import {
 import { EvidenceDebugPanel } from '../evidence/EvidenceDebugPanel';
 import { CameraPreview } from '../media/CameraPreview';
 import { ExplanationDialog } from '../security/ExplanationDialog';
+import { PermissionSetupScreen } from '../security/PermissionSetupScreen';
 import { SecurityToastManager } from '../security/SecurityToastManager';
 import { SimpleProctorService } from '../security/SimpleProctorService';
 import { pageBuildSettings } from '../shell/buildSettings';
@@ -44,6 +45,11 @@ import { DebugPanel } from './debug/DebugPanel';
 import { useDebugLogger } from './debug/useDebugLogger';
 import { NetworkErrorDialog } from './NetworkErrorDialog';
 import type { NetworkStatus } from './NetworkMonitor';
+import {
+  markPermissionsExplained,
+  PermissionsExplanationModal,
+  permissionsExplained,
+} from './PermissionsExplanationModal';
 import type {
   HeldOrchestrator,
   InterviewPageModel,
@@ -60,7 +66,6 @@ import {
   previousButton,
   questionContent,
 } from './questionLoop';
-import { SetupStepPlaceholder } from './SetupStepPlaceholder';
 import { startFinishHandlers } from './startFinish';
 import { UnlockRequestDialog, type UnlockStatus } from './UnlockRequestDialog';
 
@@ -142,6 +147,7 @@ export function InterviewPage() {
     message: '',
   });
   const [evidencePanelOpen, setEvidencePanelOpen] = useState(false);
+  const [explainPermissionsOpen, setExplainPermissionsOpen] = useState(false);
   const [explanationTarget, setExplanationTarget] = useState<{ violationId: string; violationType: string } | null>(
     null,
   );
@@ -435,7 +441,6 @@ export function InterviewPage() {
   useEffect(() => {
     if (activeStep !== 0) return;
     const checker = services.permissionCheckService;
-    if (!checker) return;
     let live = true;
     setPermissionCheckLoading(true);
     console.log('[InterviewPage] Starting background permission check');
@@ -465,6 +470,11 @@ export function InterviewPage() {
     console.log(`[InterviewPage] Found ${drafts.length} existing drafts`);
     setRestoredDrafts(Object.fromEntries(drafts.map((d) => [d.questionId, d])));
   }, [activeStep, interviewData, autoSaveService]);
+
+  // The permissions explanation, once per machine, before the setup screen is used.
+  useEffect(() => {
+    if (activeStep === 0 && interviewData && !permissionsExplained()) setExplainPermissionsOpen(true);
+  }, [activeStep, interviewData]);
 
   useEffect(() => {
     if (error || !interviewData) setNavigationAction('idle');
@@ -749,7 +759,7 @@ export function InterviewPage() {
 
         {activeStep === 0 && (
           <Box sx={{ flex: 1, overflow: 'auto', zIndex: 1 }}>
-            <SetupStepPlaceholder
+            <PermissionSetupScreen
               interviewData={interviewData}
               isLoading={isLoading}
               error={error}
@@ -909,6 +919,13 @@ export function InterviewPage() {
           explanations={services.violationExplanationService}
         />
         {handlers.renderDialogs?.(model)}
+        <PermissionsExplanationModal
+          open={explainPermissionsOpen}
+          onContinue={() => {
+            markPermissionsExplained();
+            setExplainPermissionsOpen(false);
+          }}
+        />
         <NetworkErrorDialog
           open={networkDialog.open}
           onClose={() => setNetworkDialog((d) => ({ ...d, open: false }))}

@@ -2,6 +2,7 @@
 // the latest page state, its setters and the page functions they call.
 
 import type { AnswerSubmission, InterviewData, InterviewQuestion } from '../backend/types';
+import type { PermissionSummary } from '../security/PermissionCheckService';
 import type { SimpleProctorService } from '../security/SimpleProctorService';
 import type { PageServices } from '../services';
 import type { AnswerDraft } from './AutoSaveService';
@@ -12,11 +13,8 @@ import type { UnlockStatus } from './UnlockRequestDialog';
 
 export type InterviewStep = 0 | 1 | 2;
 
-/** The permission check's summary as the page reads it. */
-export interface PermissionSummaryLike {
-  allGranted: boolean;
-  hasIssues: boolean;
-}
+/** The permission check's summary. */
+export type PermissionSummaryLike = PermissionSummary;
 
 /** The held security orchestrator, as far as the page uses it. */
 export interface HeldOrchestrator {
@@ -35,10 +33,6 @@ export interface HeldOrchestrator {
  * is optional here so the page runs (and says what it skipped) before they land.
  */
 export interface LaterServices {
-  permissionCheckService: {
-    checkAllPermissions(force?: boolean): Promise<PermissionSummaryLike>;
-    clearCache(): void;
-  };
   webcamScreenshotService: {
     captureQuestionTransition(index: number): unknown;
     captureQuestionMilestone(index: number): unknown;

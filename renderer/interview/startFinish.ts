@@ -29,14 +29,12 @@ async function handleStartInterview(model: InterviewPageModel): Promise<void> {
   const { interviewData } = model.get();
   if (!interviewData) return;
   const { permissionCheckService, interviewApiService, autoSaveService, realTimeUploadService } = model.services;
-  if (permissionCheckService) {
-    const summary = await permissionCheckService.checkAllPermissions(true);
-    if (!summary.allGranted) {
-      console.log('[InterviewPage] Cannot start interview - permissions not granted');
-      model.set.permissionSummary(summary);
-      model.set.error('Please grant all required permissions before starting the interview.');
-      return;
-    }
+  const summary = await permissionCheckService.checkAllPermissions(true);
+  if (!summary.allGranted) {
+    console.log('[InterviewPage] Cannot start interview - permissions not granted');
+    model.set.permissionSummary(summary);
+    model.set.error('Please grant all required permissions before starting the interview.');
+    return;
   }
   model.set.isLoading(true);
   try {
@@ -138,7 +136,7 @@ async function retryInterviewLoad(model: InterviewPageModel): Promise<void> {
   model.set.error(null);
   model.set.activeStep(0);
   model.set.interviewData(null);
-  model.services.permissionCheckService?.clearCache();
+  model.services.permissionCheckService.clearCache();
   model.set.permissionSummary(null);
   try {
     if (model.locationInterviewUuid) await model.loadInterviewByUuid(model.locationInterviewUuid);
