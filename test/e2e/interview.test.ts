@@ -69,21 +69,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await x?.stop();
 });
-// With the fake camera the permission query of the app origin reads "denied" although capture works (the
-// start's forced check reads it); this test's page answers "granted" for the camera, as after a real prompt.
-const CAMERA_GRANTED = `(() => {
-  const query = navigator.permissions.query.bind(navigator.permissions);
-  navigator.permissions.query = (d) => d && d.name === 'camera'
-    ? Promise.resolve({ state: 'granted', onchange: null, addEventListener() {}, removeEventListener() {} })
-    : query(d);
-})();`;
 const launch = (apiUrl: string, userDataDir?: string) =>
   launchApp({
     display: x.display,
     desktopWiring: true,
     buildSettings: { apiUrl },
     userDataDir,
-    extraInitScripts: [CAMERA_GRANTED],
   });
 
 describe('the interview page from sign-in', () => {
@@ -182,9 +173,8 @@ describe('a host killed during the questions', () => {
     removeScratch(userDataDir);
   });
 
-  // Passed headless before the setup screen's real checks were in the build; with them (desktop wiring on Xvfb) the
-  // forced check of this test's first start reads a permission as not granted when the test runs alone. Skipped until
-  // that is understood; the restore itself is covered by the page's unit tests.
+  // On Xvfb with the desktop wiring, this test's second start is not reached in time when it runs alone; skipped until
+  // that is understood. The restore itself is covered by the page's unit tests.
   it.skip('restores the typed text as a draft after sign-in and a new start', { timeout: 120_000 }, async () => {
     backend = await startRecordedBackend();
     const who = { email: 'kay@example.com', name: 'Kay Antcliff', code: '' };
