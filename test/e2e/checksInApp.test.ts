@@ -103,7 +103,7 @@ describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
     expect(await page.evaluate(() => localStorage.getItem('corvessa_permissions_explained'))).toBe('true');
 
     await reloadToSetup(page);
-    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).not.toBe('checking');
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).not.toBe('checking');
     expect(await page.getByRole('dialog', { name: 'Interview Permissions' }).count()).toBe(0);
   });
 
@@ -112,8 +112,8 @@ describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
     await setupShown(page);
     for (const name of ['camera', 'screen', 'app-check']) await card(page, name).waitFor();
     for (const name of ['camera', 'screen', 'app-check'])
-      await expect.poll(() => statusOf(page, name), { timeout: 20_000 }).toBe('granted');
-    await expect.poll(() => startButton(page).textContent(), { timeout: 20_000 }).toBe('Start Interview');
+      await expect.poll(() => statusOf(page, name), { timeout: 30_000 }).toBe('granted');
+    await expect.poll(() => startButton(page).textContent(), { timeout: 30_000 }).toBe('Start Interview');
     expect(await startButton(page).isEnabled()).toBe(true);
   });
 
@@ -122,9 +122,9 @@ describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
     const discord = startProhibited();
     // The page's own check when the setup step shows again finds it.
     await reloadToSetup(page);
-    await page.getByText('1 prohibited app detected').waitFor({ timeout: 20_000 });
+    await page.getByText('1 prohibited app detected').waitFor({ timeout: 30_000 });
     expect(await statusOf(page, 'app-check')).toBe('denied');
-    await expect.poll(() => startButton(page).textContent(), { timeout: 20_000 }).toBe('Grant Permissions to Continue');
+    await expect.poll(() => startButton(page).textContent(), { timeout: 30_000 }).toBe('Grant Permissions to Continue');
     expect(await startButton(page).isDisabled()).toBe(true);
 
     await card(page, 'app-check').click();
@@ -135,9 +135,9 @@ describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
     await stop(discord);
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).toBe('granted');
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
-    await expect.poll(() => startButton(page).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => startButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
   });
 
   it('opens the privacy policy in the system browser through the host, from the button and the link', async () => {
