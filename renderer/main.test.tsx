@@ -31,6 +31,8 @@ describe('page module', () => {
       'violationExplanationService',
       'webcamScreenshotService',
       'generalInterviewPhotoService',
+      'networkMonitor',
+      'autoSaveService',
       'cleanupTestService',
       'globalCleanupManager',
     ]);

@@ -34,6 +34,8 @@ describe('the page composition root', () => {
       'violationExplanationService',
       'webcamScreenshotService',
       'generalInterviewPhotoService',
+      'networkMonitor',
+      'autoSaveService',
       'cleanupTestService',
       'globalCleanupManager',
     ];

@@ -13,6 +13,8 @@ import { GeneralInterviewPhotoService, WebcamScreenshotService } from './evidenc
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { VideoEvidenceService } from './evidence/VideoEvidenceService';
+import { AutoSaveService } from './interview/AutoSaveService';
+import { NetworkMonitor } from './interview/NetworkMonitor';
 import { DisplayMediaCapture } from './media/screenCapture';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
@@ -56,6 +58,10 @@ export interface PageServices {
   webcamScreenshotService: WebcamScreenshotService;
   /** The interview page's door to the interview photos. */
   generalInterviewPhotoService: GeneralInterviewPhotoService;
+  /** The machine's online state and connection quality while the questions run. */
+  networkMonitor: NetworkMonitor;
+  /** Answer drafts in local storage. */
+  autoSaveService: AutoSaveService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
   globalCleanupManager: CleanupManager;
@@ -162,6 +168,9 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'generalInterviewPhotoService',
     new GeneralInterviewPhotoService(interviewPhotoService),
   );
+  const networkMonitor = built('networkMonitor', new NetworkMonitor());
+  // Subscribes to the network monitor: a lost connection rewrites every held draft.
+  const autoSaveService = built('autoSaveService', new AutoSaveService({}, { network: networkMonitor }));
   const cleanupTestService = built('cleanupTestService', new CleanupTestService({ lookupManager: () => manager }));
   const globalCleanupManager = built('globalCleanupManager', new CleanupManager({ unloadTarget }));
   managerBuilt(globalCleanupManager);
@@ -185,6 +194,8 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     violationExplanationService,
     webcamScreenshotService,
     generalInterviewPhotoService,
+    networkMonitor,
+    autoSaveService,
     cleanupTestService,
     globalCleanupManager,
   };

@@ -12,6 +12,9 @@ import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './bro
 import { ChromiumMainWindow } from './chromiumWindow.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
+/** What the app's own origin may use without a prompt. */
+export const APP_PAGE_PERMISSIONS = ['camera', 'clipboard-read', 'clipboard-write'];
+
 /** Flags this closed network and a desktop app need on every launch. */
 export const BASE_CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -120,9 +123,12 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           logger: config.logger,
         });
         const cdp = await context.newCDPSession(page);
-        if (options.localNetworkAccess) {
-          await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-        }
+        // The app's own page uses the camera and reads the clipboard; the browser's prompts never show.
+        // One grant: each call names the whole set for the origin.
+        await context.grantPermissions(
+          [...APP_PAGE_PERMISSIONS, ...(options.localNetworkAccess ? ['local-network-access'] : [])],
+          { origin: APP_ORIGIN },
+        );
         const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
         await window.attach(config.rendererDir, windowRules);
         config.track?.(window);
