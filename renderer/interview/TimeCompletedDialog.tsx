@@ -13,13 +13,7 @@ export interface TimeCompletedDialogProps {
 
 export function TimeCompletedDialog({ open, onLogout, interviewCompleted = false }: TimeCompletedDialogProps) {
   return (
-    <Dialog
-      open={open}
-      onClose={() => {}}
-      maxWidth="sm"
-      fullWidth
-      aria-labelledby="time-completed-title"
-    >
+    <Dialog open={open} onClose={() => {}} maxWidth="sm" fullWidth aria-labelledby="time-completed-title">
       <DialogTitle id="time-completed-title" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AccessTimeIcon color="primary" fontSize="large" />
         <Box>
