@@ -1,11 +1,30 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { buildSettingsFromEnv } from './bridge/settings.ts';
+
+/**
+ * The page's icon (and so the window's) goes into index.html as a data address: the browser
+ * fetches icons itself, past the app origin's interception, so a file address would not load.
+ */
+function inlineAppIcon(): Plugin {
+  return {
+    name: 'corvessa-inline-app-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          '%APP_ICON%',
+          `data:image/png;base64,${readFileSync(new URL('./assets/icon.png', import.meta.url)).toString('base64')}`,
+        ),
+    },
+  };
+}
 
 export default defineConfig({
   root: 'renderer',
   base: './',
-  plugins: [react()],
+  plugins: [react(), inlineAppIcon()],
   define: {
     // The host hands the page the settings it was built with (dist/build-settings.json)
     // before any page script runs; the compiled-in copy serves a page opened without it.

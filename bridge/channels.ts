@@ -31,6 +31,7 @@ import type {
   PermissionRequestResult,
   ProcessListRow,
   ProcessScanResult,
+  ProhibitedAppScanResponse,
   ProhibitedAppViolation,
   ProtocolUrlData,
   RendererCleanupProgress,
@@ -184,7 +185,6 @@ export const channels = {
     page: api('getScreenSources'),
     fallbackLog: 'Failed to fetch screen sources:',
     fallback: () => [],
-    pending: true,
   }),
   'get-config': sync({ group: 'first', value: type<unknown>() }),
   'save-file': send({
@@ -237,7 +237,6 @@ export const channels = {
     page: api('getResources'),
     fallbackLog: 'Failed to get resources:',
     fallback: noValue,
-    pending: true,
   }),
   'save-screenshot': request({
     group: 'first',
@@ -266,7 +265,6 @@ export const channels = {
     page: api('getDisplayInfo'),
     fallbackLog: 'Failed to get display info:',
     fallback: () => ({ displayCount: 1, hasMultipleMonitors: false, allDisplays: [] }),
-    pending: true,
   }),
   'check-single-monitor-compliance': request({
     group: 'second',
@@ -280,7 +278,6 @@ export const channels = {
       violationType: 'monitor_check_failed',
       details: 'Failed to check monitor compliance',
     }),
-    pending: true,
   }),
   'enforce-fullscreen': request({
     group: 'second',
@@ -289,7 +286,6 @@ export const channels = {
     page: api('enforceFullscreen'),
     fallbackLog: 'Failed to enforce fullscreen:',
     fallback: (e) => ({ success: false, error: messageOf(e) }),
-    pending: true,
   }),
   'get-running-processes': request({
     group: 'second',
@@ -298,7 +294,6 @@ export const channels = {
     page: api('getRunningProcesses'),
     fallbackLog: 'Failed to get running processes:',
     fallback: () => [],
-    pending: true,
   }),
   'get-active-windows': request({
     group: 'second',
@@ -307,7 +302,6 @@ export const channels = {
     page: api('getActiveWindows'),
     fallbackLog: 'Failed to get active windows:',
     fallback: () => [],
-    pending: true,
   }),
   // Host-only: no page member reaches these two.
   'get-installed-programs': request({
@@ -316,15 +310,13 @@ export const channels = {
     args: [],
     fallbackLog: 'Error getting installed programs:',
     fallback: () => undefined,
-    pending: true,
   }),
   'scan-for-prohibited-apps': request({
     group: 'second',
-    reply: type<unknown>(),
+    reply: type<ProhibitedAppScanResponse | undefined>(),
     args: [],
     fallbackLog: 'Error scanning for prohibited apps:',
     fallback: () => undefined,
-    pending: true,
   }),
   'protocol-url-received': event({
     payload: type<ProtocolUrlData>(),
@@ -373,7 +365,6 @@ export const channels = {
       error: messageOf(e),
       timestamp: Date.now(),
     }),
-    pending: true,
   }),
   'capture-violation-screenshot': request({
     group: 'second',
@@ -432,7 +423,6 @@ export const channels = {
       status: 'error',
       message: messageOf(e) ?? 'Failed to request camera permission',
     }),
-    pending: true,
   }),
   'request-screen-recording-permission': request({
     group: 'second',
@@ -445,7 +435,6 @@ export const channels = {
       status: 'error',
       message: messageOf(e) ?? 'Failed to request screen recording permission',
     }),
-    pending: true,
   }),
   'open-system-preferences': request({
     group: 'second',
@@ -454,7 +443,6 @@ export const channels = {
     page: desktop('openSystemPreferences'),
     fallbackLog: 'Failed to open system preferences:',
     fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Failed to open system preferences' }),
-    pending: true,
   }),
 
   // `desktopAPI.jwtToken`

@@ -31,10 +31,13 @@ export interface RendererCleanupProgress {
   message: string;
 }
 
+/** A screen-capture source; `thumbnail` is PNG bytes (`thumbnailDataUrl` turns it into a data URL). */
 export interface ScreenSource {
   id: string;
   name: string;
-  thumbnail: unknown;
+  thumbnail: Uint8Array;
+  /** Identifier of the display the source shows ('' for a window). */
+  display_id?: string;
 }
 
 export interface ScreenResources {
@@ -43,25 +46,48 @@ export interface ScreenResources {
   height: number;
 }
 
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PrimaryDisplayRecord {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  rotation: number;
+}
+
+export interface DisplayRecord extends PrimaryDisplayRecord {
+  label: string;
+  internal: boolean;
+}
+
+/** A display as a page reads it: the host gives every field; the page's own stand-in only id and bounds. */
+export type DisplayEntry = Pick<DisplayRecord, 'id' | 'bounds'> & Partial<DisplayRecord>;
+
 export interface DisplayInfo {
   displayCount: number;
-  primaryDisplay?: unknown;
-  allDisplays: unknown[];
+  primaryDisplay?: PrimaryDisplayRecord;
+  allDisplays: DisplayEntry[];
   hasMultipleMonitors: boolean;
 }
 
 export interface MonitorComplianceResult {
   isCompliant: boolean;
   displayCount: number;
-  violationType?: string;
-  details?: string;
-  [key: string]: unknown;
+  violationType: string | null;
+  severity?: 'high' | null;
+  details: string;
+  allDisplays?: unknown[];
 }
 
 export interface FullscreenResult {
   success: boolean;
   error?: string;
-  [key: string]: unknown;
 }
 
 export type ProcessListRow = Record<string, string>;
@@ -69,13 +95,20 @@ export type ProcessListRow = Record<string, string>;
 export interface WindowsDataEntry {
   type: string;
   title: string;
-  bounds: unknown;
-  monitor: unknown;
-  [key: string]: unknown;
+  bounds: Rectangle;
+  monitor: number | string;
+  path?: string;
+  isActive: boolean;
 }
 
 export interface ProhibitedAppViolation {
-  [key: string]: unknown;
+  processName: string;
+  windowTitle?: string;
+  pid: number;
+  violationType: 'prohibited_application';
+  category: string;
+  detectedApp: string;
+  details: string;
 }
 
 export interface ProcessScanResult {
@@ -84,7 +117,30 @@ export interface ProcessScanResult {
   windowCount: number;
   timestamp: number;
   scannedProcesses?: number;
-  detectedApps?: unknown[];
+  detectedApps?: string[];
+  error?: string;
+}
+
+export interface DetectedAppEntry {
+  type: 'prohibited_app';
+  processName: string;
+  windowTitle?: string;
+  category: string;
+  appName: string;
+  detectedIn: 'process_name';
+  severity: string;
+  confidence: number;
+  timestamp: number;
+}
+
+export interface ProhibitedAppScanResponse {
+  violations: DetectedAppEntry[];
+  processCount: number;
+  windowCount: number;
+  violationCount?: number;
+  highSeverityCount?: number;
+  confidence?: number;
+  timestamp: number;
   error?: string;
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { type Channel, rowOf } from '../bridge/channels.js';
 import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost, unhandledChannels } from './host.js';
+import { BrowserRefusedError } from './platform/browserIntegrity.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from './wiring.js';
 
@@ -109,6 +110,27 @@ describe('start-up', () => {
       true,
     );
     expect(platform.app.listenerCount('activate')).toBe(0);
+  });
+
+  it('a refused browser ends the app through the coordinated clean-up with code 1', async () => {
+    const runtimeDir = mkdtempSync(path.join(tmpdir(), 'corvessa-host-test-'));
+    try {
+      const { platform, log } = setup();
+      platform.windows.failNext = new BrowserRefusedError({
+        ok: false,
+        switch: '--remote-debugging-port=0',
+        reason: 'lets another program read and control the page',
+      });
+      const wiring = createDesktopWiring({ execPath: process.execPath, runtimeDir, registerScheme: false });
+      const host = await startHost(platform, { logger: log, ...wiring });
+      await host.ready;
+      await vi.waitFor(() => expect(platform.exitCodes).toEqual([1]));
+      expect(log.lines).toContain('[Main] Before quit - preventing default and starting coordinated cleanup');
+      expect(log.lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('[Main] Failed to create the main window'))).toBe(false);
+    } finally {
+      rmSync(runtimeDir, { recursive: true, force: true });
+    }
   });
 
   it('shows at ready to show, then hands over a link from the command line; re-creates on activate after close', async () => {
@@ -241,7 +263,9 @@ describe('host services', () => {
           handlers: { 'get-display-info': () => ({ displayCount: 2, hasMultipleMonitors: true, allDisplays: [] }) },
         }),
         () => ({ listeners: { 'save-file': (payload) => void seen.push(payload) } }),
-        () => ({ handlers: { 'get-screen-sources': () => [{ id: 'screen:1', name: 'Screen 1', thumbnail: '' }] } }),
+        () => ({
+          handlers: { 'get-screen-sources': () => [{ id: 'screen:1', name: 'Screen 1', thumbnail: new Uint8Array() }] },
+        }),
       ],
     });
     expect(host.registry.registrations()).toEqual([
@@ -256,7 +280,7 @@ describe('host services', () => {
     ]);
     expect(await host.registry.invoke('get-display-info', [])).toMatchObject({ displayCount: 2 });
     expect(await host.registry.invoke('get-screen-sources', [])).toEqual([
-      { id: 'screen:1', name: 'Screen 1', thumbnail: '' },
+      { id: 'screen:1', name: 'Screen 1', thumbnail: new Uint8Array() },
     ]);
     host.registry.dispatchSend('save-file', { sourceId: 'a', buffer: new Uint8Array([1]), isStopped: true });
     expect(seen).toHaveLength(1);

@@ -21,6 +21,7 @@ import type { MediaCaptureService } from './evidence/MediaCaptureService.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { errorText, quoteLink } from './logText.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
+import { isBrowserRefusal } from './platform/browserIntegrity.js';
 import type { AppPaths, HostLogger, HostPlatform, MainWindow, WindowOptions } from './platform/types.js';
 import { findProtocolArg } from './protocol.js';
 import { ShutdownRegistry } from './shutdown.js';
@@ -394,6 +395,8 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       await app.whenReady();
       await createMainWindow();
     } catch (error) {
+      // A refused browser has already told the candidate; the app ends through its clean-up.
+      if (isBrowserRefusal(error)) return app.quit(1);
       logger.error('[Main] Failed to create the main window:', error);
       app.exit(1);
       return;
@@ -411,7 +414,9 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       }
       app.on('activate', () => {
         if (mainWindow) return;
-        createMainWindow().catch((error) => logger.error('[Main] Failed to create the main window:', error));
+        createMainWindow().catch((error) =>
+          isBrowserRefusal(error) ? app.quit(1) : logger.error('[Main] Failed to create the main window:', error),
+        );
       });
     } catch (error) {
       logger.error('[Main] Start-up failed:', error);

@@ -7,6 +7,7 @@ import { evidenceService } from './evidence/service.js';
 import type { HostContext, HostHooks, HostOptions, ServiceFactory } from './host.js';
 import { registerSchemeHandler, xdgDataHome } from './platform/schemeRegistration.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/singleInstance.js';
+import { probesService } from './probes/service.js';
 import { createProtocolHandler, type ProtocolHandler, registerProtocolAtStartup } from './protocol.js';
 import { minorHostServices } from './services/service.js';
 import { createShutdown, type Shutdown } from './shutdown.js';
@@ -17,7 +18,12 @@ import { windowChromeService } from './update/service.js';
  * its factory here: `(ctx) => ({ handlers: { 'channel-name': handler } })`, joining
  * the quit from the factory with `ctx.shutdown.join(name, stop)` when it holds anything.
  */
-export const DESKTOP_SERVICES: readonly ServiceFactory[] = [evidenceService, minorHostServices, windowChromeService];
+export const DESKTOP_SERVICES: readonly ServiceFactory[] = [
+  probesService,
+  evidenceService,
+  minorHostServices,
+  windowChromeService,
+];
 
 export interface DesktopHookOptions {
   execPath: string;
@@ -72,6 +78,7 @@ export function createDesktopHooks(options: DesktopHookOptions): HostHooks {
             execPath,
             args,
             xdgDataHome: xdgDataHome(app.env as NodeJS.ProcessEnv),
+            icon: path.join(ctx.platform.paths.resources, 'assets', 'icon.png'),
           }),
         logger: ctx.logger,
       });

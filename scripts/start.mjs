@@ -12,6 +12,7 @@ import {
   hasDisplay,
   hostToolPackages,
   onPath,
+  probePackages,
   root,
 } from './lib.mjs';
 
@@ -19,7 +20,7 @@ ensureDependencies();
 // The host also takes a browser named by CORVESSA_CHROMIUM_PATH, or Debian's older chromium-browser.
 const browserGiven = existsSync(process.env.CORVESSA_CHROMIUM_PATH ?? '') || onPath('chromium-browser');
 if (process.platform === 'linux' && !browserGiven) ensureDebianPackages([browserPackage]);
-if (process.platform === 'linux') ensureDebianPackages(hostToolPackages, { optional: true });
+if (process.platform === 'linux') ensureDebianPackages([...hostToolPackages, ...probePackages], { optional: true });
 await ensureBuild();
 if (!hasDisplay()) {
   fail(

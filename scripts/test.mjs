@@ -9,6 +9,7 @@ import {
   ensureDependencies,
   fail,
   hostToolPackages,
+  probePackages,
   root,
   run,
   runParallel,
@@ -23,6 +24,7 @@ if (process.platform === 'linux') {
     { command: 'openbox', pkg: 'openbox' },
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
+    ...probePackages,
     ...hostToolPackages,
   ]);
 }

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { WINDOW_CLASS } from '../probes/windowSystem.js';
 import { APP_ORIGIN } from './appOrigin.js';
+import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './browserIntegrity.js';
 import { ChromiumMainWindow } from './chromiumWindow.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
@@ -64,6 +66,8 @@ export function chromiumArgs(width: number, height: number, extraArgs: readonly 
     // no name lookup; the app origin is loaded once its interception is in place.
     `--app=${pathToFileURL(os.devNull).href}`,
     `--window-size=${width},${height}`,
+    // The window's WM_CLASS class: a taskbar groups and names it as the app, not the browser.
+    `--class=${WINDOW_CLASS}`,
     ...BASE_CHROMIUM_ARGS,
     ...extraArgs,
   ];
@@ -77,10 +81,14 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       windowRules ??= readFileSync(config.windowRulesFile, 'utf8');
+      const args = [
+        ...chromiumArgs(options.width, options.height, config.extraArgs),
+        ...switchesForReading(process.platform),
+      ];
       const context = await chromium.launchPersistentContext(config.profileDir, {
         executablePath,
         headless: config.headless,
-        args: chromiumArgs(options.width, options.height, config.extraArgs),
+        args,
         viewport: null,
         chromiumSandbox: process.getuid?.() !== 0,
         // The --app window is the one page; no extra tab window beside it.
@@ -94,6 +102,14 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
+        // Before anything of the app reaches it: is this the browser we launched?
+        await verifyLaunchedBrowser({
+          context,
+          page,
+          passed: [...args, ...driverSwitches(config.profileDir)],
+          headless: config.headless,
+          logger: config.logger,
+        });
         const cdp = await context.newCDPSession(page);
         if (options.localNetworkAccess) {
           await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });

@@ -295,6 +295,17 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     });
   }
 
+  async getScreenSize(): Promise<{ width: number; height: number }> {
+    return this.page.evaluate(() => {
+      const s = (globalThis as unknown as { screen: { width: number; height: number } }).screen;
+      return { width: s.width, height: s.height };
+    });
+  }
+
+  getTitle(): Promise<string> {
+    return this.page.title();
+  }
+
   private readonly keyListeners: ((press: KeyPress) => void)[] = [];
 
   onKeyPress(listener: (press: KeyPress) => void): void {

@@ -46,6 +46,20 @@ describe('the quit road', () => {
     },
   );
 
+  it('a quit asked with a failure code ends with it, also when a listener cancels and quits again', async () => {
+    const { app, codes } = setup();
+    let cancel = true;
+    app.on('before-quit', (e) => {
+      if (!cancel) return;
+      cancel = false;
+      e.preventDefault();
+      queueMicrotask(() => app.quit());
+    });
+    app.quit(1);
+    await flush();
+    expect(codes).toEqual([1]);
+  });
+
   it('the last window closing emits window-all-closed, or quits when nobody listens', async () => {
     const a = setup();
     const seen: string[] = [];

@@ -32,7 +32,7 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
   private readonly exitHooks: (() => void)[] = [];
   private quitting = false;
   private exited = false;
-  /** The code a completed quit exits with: 1 once a window's browser has died. */
+  /** The code the process ends with once a quit completes; a failure code, once asked for, stays. */
   private quitExitCode = 0;
 
   constructor(options: LifecycleOptions) {
@@ -82,8 +82,9 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
     return !cancelled;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.exited) return;
+    if (exitCode !== 0) this.quitExitCode = exitCode;
     if (!this.emitCancellable('before-quit')) return;
     this.quitting = true;
     const open = [...this.windows].filter((w) => !w.isDestroyed());

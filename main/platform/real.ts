@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import type { ChromiumMainWindow } from './chromiumWindow.js';
@@ -37,6 +38,8 @@ export interface RealPlatformOptions {
   logger?: HostLogger;
   /** Key storage other than the system keyring. */
   secrets?: SecretStore;
+  /** Replaces parts of the system probes (tests: a display list, a capturer). */
+  probes?: Partial<ProbePlatform>;
 }
 
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
@@ -84,6 +87,15 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     opener: options.opener ?? createExternalOpener(process.platform),
     files: { readText: (file) => readFileSync(file, 'utf8') },
     secrets: options.secrets ?? new KeyringSecretStore(),
+    probes: {
+      ...createRealProbePlatform({
+        env: options.chromiumEnv ?? env,
+        headless: options.headless ?? false,
+        platform: process.platform,
+        logger,
+      }),
+      ...options.probes,
+    },
     screen: createScreenCapture({
       headless,
       env: options.chromiumEnv ?? env,

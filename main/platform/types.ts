@@ -2,6 +2,7 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
+import type { ProbePlatform } from '../probes/platform.js';
 import type { DialogHost } from './dialogs.js';
 import type { IdleSource } from './idleTime.js';
 import type { GlobalKeyHookFactory } from './keyHook.js';
@@ -21,8 +22,11 @@ export interface AppLifecycle {
   whenReady(): Promise<void>;
   on(event: 'before-quit' | 'will-quit', listener: QuitListener): this;
   on(event: 'window-all-closed' | 'activate', listener: () => void): this;
-  /** Asks to quit: before-quit, then closes the windows, then will-quit, then exit 0 (1 after a browser crash). */
-  quit(): void;
+  /**
+   * Asks to quit: before-quit, then closes the windows, then will-quit, then exit with
+   * `exitCode` (0 unless this or an earlier request of the run asked for another, or a browser crashed).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with this code, taking the browser down with it. */
   exit(code: number): void;
 }
@@ -77,8 +81,13 @@ export interface MainWindow {
   isMovable(): boolean;
   setMinimizable(flag: boolean): void;
   isMinimizable(): boolean;
+  setMaximizable(flag: boolean): void;
+  isMaximizable(): boolean;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** Size of the screen the window's page sees. */
+  getScreenSize(): Promise<{ width: number; height: number }>;
+  getTitle(): Promise<string>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
   /** Reloads the page. */
@@ -152,6 +161,8 @@ export interface HostPlatform {
   files: HostFiles;
   /** Keeps the key of the encrypted token file (the system keyring on a real run). */
   secrets: SecretStore;
+  /** The system probes: process list, displays, windows, screen pictures, media consent. */
+  probes: ProbePlatform;
   /** Pictures of the first screen (the page itself when the window is headless). */
   screen: ScreenCapture;
   /** Message boxes (zenity on a desktop session). */

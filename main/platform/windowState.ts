@@ -9,6 +9,7 @@ export abstract class WindowStateModel extends EventEmitter {
   protected alwaysOnTop = false;
   protected movable = true;
   protected minimizable = true;
+  protected maximizable = true;
   protected bounds: Bounds;
 
   constructor(protected readonly options: WindowOptions) {
@@ -46,6 +47,14 @@ export abstract class WindowStateModel extends EventEmitter {
 
   isMinimizable(): boolean {
     return this.minimizable;
+  }
+
+  setMaximizable(flag: boolean): void {
+    this.maximizable = flag;
+  }
+
+  isMaximizable(): boolean {
+    return this.maximizable;
   }
 
   getBounds(): Bounds {

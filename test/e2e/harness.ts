@@ -15,6 +15,7 @@ import { Lifecycle } from '../../main/platform/lifecycle.js';
 import { createRealPlatform } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
+import type { ProbePlatform } from '../../main/probes/platform.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
 import { startTestBackend, type TestBackend } from '../backend/server.js';
 import { keepEvidence } from './evidence.js';
@@ -145,6 +146,8 @@ export interface LaunchOptions {
   /** Content of dev-config.json: a value is written as JSON, a string as it is, undefined writes none. */
   devConfig?: unknown;
   hooks?: HostHooks;
+  /** Replaces parts of the system probes (a display list, a capturer). */
+  probes?: Partial<ProbePlatform>;
   /** Host services of the test; with `desktopWiring` they come after the desktop's own. */
   services?: ServiceFactory[];
   /**
@@ -233,6 +236,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     opener,
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
+    probes: options.probes,
   });
   const wiring: Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'> = options.desktopWiring
     ? createDesktopWiring({

@@ -164,7 +164,7 @@ describe('closing the window on a real display', () => {
 });
 
 describe('the desktop wiring with a test service of its own', () => {
-  it('runs the test handler beside the desktop ones; on quit the joined stop runs and a hung one is cut at 3 s', async () => {
+  it('runs a test service beside the desktop ones; on quit the joined stop runs and a hung one is cut at 3 s', async () => {
     const stopped: string[] = [];
     const app = await launchApp({
       desktopWiring: true,
@@ -172,15 +172,14 @@ describe('the desktop wiring with a test service of its own', () => {
         (ctx) => {
           ctx.shutdown.join('test service', () => void stopped.push('test service'));
           ctx.shutdown.join('hung service', () => new Promise(() => {}));
-          return {
-            handlers: { 'get-display-info': () => ({ displayCount: 3, hasMultipleMonitors: true, allDisplays: [] }) },
-          };
+          // Every channel has its desktop handler now: the test service only joins the quit.
+          return {};
         },
       ],
     });
     try {
       const reply = await app.page.evaluate(() => (globalThis as any).api.getDisplayInfo());
-      expect(reply).toEqual({ displayCount: 3, hasMultipleMonitors: true, allDisplays: [] });
+      expect(reply).toMatchObject({ displayCount: 1, hasMultipleMonitors: false });
       app.host.platform.app.quit();
       expect(await exitOf(app)).toBe(1);
       expect(stopped).toEqual(['test service']);

@@ -1,6 +1,13 @@
 // In-memory doubles of the platform for unit tests.
 
 import type { EventChannel, EventChannels } from '../../../bridge/channels.js';
+import { FakeCapturer } from '../../probes/capture.js';
+import { FakeCommandRunner } from '../../probes/commandRunner.js';
+import { FakeDisplaySource, sideBySide } from '../../probes/displays.js';
+import { FakeRegistry } from '../../probes/installedPrograms.js';
+import { FakeMediaAccess } from '../../probes/mediaPermissions.js';
+import type { ProbePlatform } from '../../probes/platform.js';
+import { FakeWindowSystem } from '../../probes/windowSystem.js';
 import { ScriptedDialogs } from '../dialogs.js';
 import type { GlobalKeyHookFactory } from '../keyHook.js';
 import { Lifecycle } from '../lifecycle.js';
@@ -64,6 +71,15 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   }
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
     this.nextBounds(bounds);
+  }
+  /** What the page's screen measures. */
+  screenSize = { width: 1280, height: 900 };
+  title = 'Corvessa';
+  async getScreenSize(): Promise<{ width: number; height: number }> {
+    return { ...this.screenSize };
+  }
+  async getTitle(): Promise<string> {
+    return this.title;
   }
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
@@ -143,6 +159,23 @@ export interface MemoryPlatformOptions {
   dialogs?: ScriptedDialogs;
   idleSeconds?: () => number;
   keyHook?: GlobalKeyHookFactory;
+  probes?: Partial<ProbePlatform>;
+}
+
+/** Probe doubles: one 1920×1080 display, no processes, no screen source, nothing installed. */
+export function createMemoryProbes(overrides: Partial<ProbePlatform> = {}): ProbePlatform {
+  return {
+    runner: new FakeCommandRunner(),
+    x11: false,
+    media: new FakeMediaAccess(),
+    registry: new FakeRegistry({}),
+    homeDir: '/home/user',
+    system: { totalmem: () => 8 * 2 ** 30, freemem: () => 4 * 2 ** 30, cpus: () => [] },
+    displays: new FakeDisplaySource(sideBySide(1)),
+    capturer: new FakeCapturer(),
+    windowSystem: new FakeWindowSystem(),
+    ...overrides,
+  };
 }
 
 export interface MemoryPlatform extends HostPlatform {
@@ -178,6 +211,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     opener: new MemoryOpener(),
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
+    probes: createMemoryProbes(options.probes),
     screen: options.screen ?? new MemoryScreenCapture(),
     dialogs: options.dialogs ?? new ScriptedDialogs(),
     idle: { idleSeconds: async () => options.idleSeconds?.() ?? 0 },

@@ -1,0 +1,186 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { decodeXwd, fitInto, HeadlessCapturer, parseWmctrlWindows, X11Capturer } from './capture.js';
+import { FakeCommandRunner } from './commandRunner.js';
+import { FakeDisplaySource, sideBySide } from './displays.js';
+import { motifHints, parseMotifHints, windowsOfClass, X11WindowSystem } from './windowSystem.js';
+
+/** A 32-bit true-colour window dump whose pixel (x, y) is `colour(x, y)` as 0xRRGGBB. */
+function xwd(width: number, height: number, colour: (x: number, y: number) => number, name = 'xwdump'): Buffer {
+  const headerSize = 100 + name.length + 1;
+  const colours = 2;
+  const bytesPerLine = width * 4 + 8; // padded rows
+  const out = Buffer.alloc(headerSize + colours * 12 + bytesPerLine * height);
+  const fields = [
+    headerSize,
+    7,
+    2,
+    24,
+    width,
+    height,
+    0,
+    0,
+    32,
+    0,
+    32,
+    32,
+    bytesPerLine,
+    4,
+    0xff0000,
+    0xff00,
+    0xff,
+    8,
+    colours,
+    colours,
+    width,
+    height,
+    0,
+    0,
+    0,
+  ];
+  for (const [i, v] of fields.entries()) out.writeUInt32BE(v, i * 4);
+  out.write(name, 100, 'latin1');
+  const start = headerSize + colours * 12;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) out.writeUInt32LE(colour(x, y), start + y * bytesPerLine + x * 4);
+  return out;
+}
+
+describe('window dumps and thumbnails', () => {
+  it('decodes a 32-bit dump with padded rows into RGB', () => {
+    const image = decodeXwd(xwd(3, 2, (x, y) => (x === 2 && y === 1 ? 0x123456 : 0xff0000)));
+    expect([image.width, image.height]).toEqual([3, 2]);
+    expect([...image.data.subarray(0, 3)]).toEqual([0xff, 0, 0]);
+    expect([...image.data.subarray(15, 18)]).toEqual([0x12, 0x34, 0x56]);
+  });
+
+  it('refuses what it cannot read', () => {
+    expect(() => decodeXwd(Buffer.alloc(10))).toThrow('truncated');
+    const bad = xwd(2, 2, () => 0);
+    bad.writeUInt32BE(16, 11 * 4);
+    expect(() => decodeXwd(bad)).toThrow('16-bit screens are not supported');
+  });
+
+  it.each([
+    [
+      { width: 3840, height: 2160 },
+      { width: 1920, height: 1080 },
+    ],
+    [
+      { width: 1280, height: 900 },
+      { width: 1280, height: 900 },
+    ],
+    [
+      { width: 2560, height: 1600 },
+      { width: 1728, height: 1080 },
+    ],
+    [
+      { width: 1080, height: 1920 },
+      { width: 608, height: 1080 },
+    ],
+  ])('fits %j into 1920×1080 as %j', (size, fitted) => {
+    expect(fitInto(size, { width: 1920, height: 1080 })).toEqual(fitted);
+  });
+
+  it('gives one source per display with that display cropped from the screen', async () => {
+    const displays = sideBySide(2, 40, 20);
+    const runner = new FakeCommandRunner().answer('xwd', {
+      stdout: xwd(80, 20, (x) => (x < 40 ? 0xff0000 : 0x0000ff)),
+      stderr: '',
+    });
+    const capturer = new X11Capturer(runner, new FakeDisplaySource(displays));
+    const sources = await capturer.getSources({ types: ['screen'], thumbnailSize: { width: 20, height: 20 } });
+    expect(sources.map((s) => [s.id, s.name, s.display_id])).toEqual([
+      ['screen:1:0', 'Screen 1', '1'],
+      ['screen:2:0', 'Screen 2', '2'],
+    ]);
+    expect(runner.calls[0]).toMatchObject({ command: 'xwd', args: ['-root', '-silent'] });
+    const second = await sharp(sources[1].thumbnail).raw().toBuffer({ resolveWithObject: true });
+    expect([second.info.width, second.info.height]).toEqual([20, 10]);
+    expect([...second.data.subarray(0, 3)]).toEqual([0, 0, 255]);
+  });
+
+  it('lists windows of the window manager on their displays; sticky docks are left out', async () => {
+    const list = [
+      '0x01e00003  0 0    0    1280 900  host Corvessa',
+      '0x02000001  0 1900 10   100  100  host Slack | general',
+      '0x00400003 -1 0    0    1920 30   host panel',
+    ].join('\n');
+    expect(parseWmctrlWindows(list).map((w) => w.title)).toEqual(['Corvessa', 'Slack | general']);
+    const runner = new FakeCommandRunner().answer('wmctrl', list);
+    const capturer = new X11Capturer(runner, new FakeDisplaySource(sideBySide(2)));
+    const windows = await capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
+    expect(windows.map((w) => [w.id, w.name, w.display_id])).toEqual([
+      ['window:31457283:0', 'Corvessa', '1'],
+      ['window:33554433:0', 'Slack | general', '2'],
+    ]);
+  });
+
+  it('headless: one virtual screen pictured by the page, and the app window', async () => {
+    const page = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    const capturer = new HeadlessCapturer(new FakeDisplaySource(sideBySide(1, 2400, 1200)), () => ({
+      title: async () => 'Corvessa',
+      screenshot: async () => new Uint8Array(page),
+    }));
+    const sources = await capturer.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 1920, height: 1080 },
+    });
+    expect(sources.map((s) => [s.id, s.name])).toEqual([
+      ['screen:1:0', 'Entire Screen'],
+      ['window:1:0', 'Corvessa'],
+    ]);
+    const meta = await sharp(sources[0].thumbnail).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1920, 960]);
+  });
+});
+
+describe('window manager flags', () => {
+  it('finds the app windows by WM_CLASS class', () => {
+    const list = [
+      '0x01e00003  0 corvessa.invalid__.Corvessa  host Corvessa',
+      '0x02000001  0 chromium.Chromium  host intruder',
+      '0x02000002  0 Corvessa.Other  host x',
+    ].join('\n');
+    expect(windowsOfClass(list, 'Corvessa')).toEqual(['0x01e00003']);
+  });
+
+  it('keeps the decoration hint and sets the functions', () => {
+    expect(parseMotifHints('_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0')).toEqual([2, 0, 0, 0, 0]);
+    expect(parseMotifHints('_MOTIF_WM_HINTS:  not found.')).toBeUndefined();
+    const pinned = { alwaysOnTop: true, movable: false, maximizable: false, minimizable: false };
+    expect(motifHints([2, 0, 0, 0, 0], pinned)).toEqual([3, 34, 0, 0, 0]);
+    expect(motifHints(undefined, { ...pinned, movable: true, maximizable: true, minimizable: true })).toEqual([
+      1, 62, 0, 0, 0,
+    ]);
+  });
+
+  it('sets above and the hints on every app window, by argument list', async () => {
+    const runner = new FakeCommandRunner()
+      .answer('wmctrl', '0x01e00003  0 a.Corvessa  host Corvessa\n')
+      .answer('xprop', '_MOTIF_WM_HINTS:  not found.');
+    await new X11WindowSystem(runner).applyFlags({
+      alwaysOnTop: true,
+      movable: false,
+      maximizable: false,
+      minimizable: false,
+    });
+    expect(runner.calls.map((c) => [c.command, ...c.args])).toEqual([
+      ['wmctrl', '-lx'],
+      ['wmctrl', '-i', '-r', '0x01e00003', '-b', 'add,above'],
+      ['xprop', '-id', '0x01e00003', '_MOTIF_WM_HINTS'],
+      ['xprop', '-id', '0x01e00003', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '1, 34, 0, 0, 0'],
+    ]);
+    const none = new FakeCommandRunner().answer('wmctrl', '');
+    await expect(
+      new X11WindowSystem(none).applyFlags({
+        alwaysOnTop: true,
+        movable: false,
+        maximizable: false,
+        minimizable: false,
+      }),
+    ).rejects.toThrow('No Corvessa window is managed by the window manager');
+  });
+});

@@ -1,0 +1,267 @@
+// Screen-capture sources with thumbnails: the X screen (xwd) and its windows
+// (wmctrl) on X11; without an X server one virtual screen pictured by the page's
+// own screenshot, and the app's own window.
+
+import sharp from 'sharp';
+import type { CommandRunner } from './commandRunner.js';
+import { type Display, type DisplaySource, displayNearestPoint } from './displays.js';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface CaptureSource {
+  /** "screen:<n>:0" or "window:<n>:0". */
+  id: string;
+  name: string;
+  /** Identifier of the display a screen shows, as text; '' for windows. */
+  display_id: string;
+  /** PNG bytes fitted into the asked size; empty when no picture was asked for or could be made. */
+  thumbnail: Uint8Array;
+}
+
+export interface WindowSourceInfo extends CaptureSource {
+  /** Centre of the window on the screen, to place it on a display. */
+  centre?: { x: number; y: number };
+}
+
+export interface SourceRequest {
+  types: readonly ('screen' | 'window')[];
+  /** Thumbnails fitted into this size; 0×0 asks for none. */
+  thumbnailSize: Size;
+}
+
+export interface DesktopCapturer {
+  getSources(request: SourceRequest): Promise<CaptureSource[]>;
+}
+
+/** The platform's default thumbnail size. */
+export const DEFAULT_THUMBNAIL_SIZE: Size = { width: 150, height: 150 };
+
+/** A raw picture: 3 bytes (RGB) per pixel, row after row. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+function shiftOf(mask: number): number {
+  let shift = 0;
+  while (mask !== 0 && (mask & 1) === 0) {
+    mask >>>= 1;
+    shift++;
+  }
+  return shift;
+}
+
+/** Decodes an X window dump (`xwd` output) of a true-colour screen of 24 or 32 bits a pixel. */
+export function decodeXwd(dump: Buffer): RgbImage {
+  if (dump.length < 100) throw new Error('Screen capture: truncated window dump');
+  const field = (i: number) => dump.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const version = field(1);
+  const format = field(2);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const visualClass = field(13);
+  const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
+  const colours = field(19);
+  if (version !== 7 || format !== 2) throw new Error('Screen capture: unsupported window dump format');
+  if (visualClass !== 4 && visualClass !== 5) throw new Error('Screen capture: the screen is not true colour');
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24)
+    throw new Error(`Screen capture: ${bitsPerPixel}-bit screens are not supported`);
+  const start = headerSize + colours * 12;
+  if (dump.length < start + bytesPerLine * height) throw new Error('Screen capture: truncated window dump');
+  const bytes = bitsPerPixel / 8;
+  const shifts = [shiftOf(redMask), shiftOf(greenMask), shiftOf(blueMask)];
+  const out = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    let p = start + y * bytesPerLine;
+    let o = y * width * 3;
+    for (let x = 0; x < width; x++, p += bytes, o += 3) {
+      let pixel: number;
+      if (bytes === 4) pixel = byteOrder === 0 ? dump.readUInt32LE(p) : dump.readUInt32BE(p);
+      else
+        pixel =
+          byteOrder === 0
+            ? dump[p] | (dump[p + 1] << 8) | (dump[p + 2] << 16)
+            : (dump[p] << 16) | (dump[p + 1] << 8) | dump[p + 2];
+      out[o] = (pixel & redMask) >>> shifts[0];
+      out[o + 1] = (pixel & greenMask) >>> shifts[1];
+      out[o + 2] = (pixel & blueMask) >>> shifts[2];
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** The size a picture takes when fitted into `box`, keeping its proportions. */
+export function fitInto(size: Size, box: Size): Size {
+  const scale = Math.min(box.width / size.width, box.height / size.height, 1);
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
+/** PNG of the part of `image` inside `region`, fitted into `box`. */
+export async function thumbnailOf(
+  image: RgbImage,
+  region: { x: number; y: number; width: number; height: number },
+  box: Size,
+): Promise<Uint8Array> {
+  const left = Math.max(0, Math.min(region.x, image.width - 1));
+  const top = Math.max(0, Math.min(region.y, image.height - 1));
+  const width = Math.max(1, Math.min(region.width, image.width - left));
+  const height = Math.max(1, Math.min(region.height, image.height - top));
+  const target = fitInto({ width, height }, box);
+  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .extract({ left, top, width, height })
+    .resize(target.width, target.height, { fit: 'fill' })
+    .png()
+    .toBuffer();
+  return new Uint8Array(png);
+}
+
+/** A PNG fitted into `box` (the page's own screenshot). */
+export async function fitPng(png: Uint8Array, box: Size): Promise<Uint8Array> {
+  const meta = await sharp(png).metadata();
+  const target = fitInto({ width: meta.width ?? box.width, height: meta.height ?? box.height }, box);
+  return new Uint8Array(await sharp(png).resize(target.width, target.height, { fit: 'fill' }).png().toBuffer());
+}
+
+const wantsThumbnail = (size: Size) => size.width > 0 && size.height > 0;
+
+function screenName(index: number, count: number): string {
+  return count === 1 ? 'Entire Screen' : `Screen ${index + 1}`;
+}
+
+/** One line of `wmctrl -lG`: id, desktop, x, y, width, height, host, title. */
+export function parseWmctrlWindows(output: string): { id: number; bounds: Display['bounds']; title: string }[] {
+  const windows: { id: number; bounds: Display['bounds']; title: string }[] = [];
+  for (const line of output.split('\n')) {
+    const match = /^(0x[0-9a-f]+)\s+(-?\d+)\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/i.exec(line.trim());
+    if (!match) continue;
+    const [, id, desktop, x, y, w, h, title] = match;
+    if (desktop === '-1') continue; // sticky panels and docks
+    windows.push({
+      id: Number.parseInt(id, 16),
+      bounds: { x: Number(x), y: Number(y), width: Number(w), height: Number(h) },
+      title,
+    });
+  }
+  return windows;
+}
+
+/** Sources of an X server: each display of the screen, and the window manager's window list. */
+export class X11Capturer implements DesktopCapturer {
+  constructor(
+    private readonly runner: CommandRunner,
+    private readonly displays: DisplaySource,
+  ) {}
+
+  async getSources(request: SourceRequest): Promise<CaptureSource[]> {
+    const sources: CaptureSource[] = [];
+    if (request.types.includes('screen')) sources.push(...(await this.screens(request.thumbnailSize)));
+    if (request.types.includes('window')) sources.push(...(await this.windows()));
+    return sources;
+  }
+
+  private async screens(size: Size): Promise<CaptureSource[]> {
+    const displays = await this.displays.getAllDisplays();
+    let image: RgbImage | undefined;
+    if (wantsThumbnail(size) && displays.length > 0) {
+      const { stdout } = await this.runner.runBinary('xwd', ['-root', '-silent'], {
+        timeoutMs: 10_000,
+        maxBuffer: 512 * 1024 * 1024,
+      });
+      image = decodeXwd(stdout);
+    }
+    return Promise.all(
+      displays.map(async (display, i) => ({
+        id: `screen:${display.id}:0`,
+        name: screenName(i, displays.length),
+        display_id: String(display.id),
+        thumbnail: image ? await thumbnailOf(image, display.bounds, size) : new Uint8Array(),
+      })),
+    );
+  }
+
+  private async windows(): Promise<WindowSourceInfo[]> {
+    const [{ stdout }, displays] = await Promise.all([
+      this.runner.run('wmctrl', ['-lG'], { timeoutMs: 5_000, maxBuffer: 8 * 1024 * 1024 }),
+      this.displays.getAllDisplays(),
+    ]);
+    return parseWmctrlWindows(stdout).map((w) => {
+      const centre = { x: w.bounds.x + w.bounds.width / 2, y: w.bounds.y + w.bounds.height / 2 };
+      const display = displayNearestPoint(displays, centre.x, centre.y);
+      return {
+        id: `window:${w.id}:0`,
+        name: w.title,
+        display_id: display ? String(display.id) : '',
+        thumbnail: new Uint8Array(),
+        centre,
+      };
+    });
+  }
+}
+
+/** What a run without an X server knows of its one window. */
+export interface HeadlessWindowView {
+  title(): Promise<string>;
+  /** PNG of the page as it is drawn. */
+  screenshot(): Promise<Uint8Array>;
+}
+
+/** Without an X server: one virtual screen, pictured by the page, and the app's own window. */
+export class HeadlessCapturer implements DesktopCapturer {
+  constructor(
+    private readonly displays: DisplaySource,
+    private readonly view: () => HeadlessWindowView | undefined,
+  ) {}
+
+  async getSources(request: SourceRequest): Promise<CaptureSource[]> {
+    const sources: CaptureSource[] = [];
+    const view = this.view();
+    if (request.types.includes('screen')) {
+      const displays = await this.displays.getAllDisplays();
+      for (const [i, display] of displays.entries()) {
+        let thumbnail: Uint8Array = new Uint8Array();
+        if (view && wantsThumbnail(request.thumbnailSize))
+          thumbnail = await fitPng(await view.screenshot(), request.thumbnailSize);
+        sources.push({
+          id: `screen:${display.id}:0`,
+          name: screenName(i, displays.length),
+          display_id: String(display.id),
+          thumbnail,
+        });
+      }
+    }
+    if (request.types.includes('window') && view) {
+      const primary = await this.displays.getPrimaryDisplay();
+      sources.push({
+        id: 'window:1:0',
+        name: await view.title(),
+        display_id: primary ? String(primary.id) : '',
+        thumbnail: new Uint8Array(),
+      });
+    }
+    return sources;
+  }
+}
+
+/** Sources given by the test. */
+export class FakeCapturer implements DesktopCapturer {
+  readonly requests: SourceRequest[] = [];
+  failWith: Error | undefined;
+  constructor(public sources: CaptureSource[] = []) {}
+
+  async getSources(request: SourceRequest): Promise<CaptureSource[]> {
+    this.requests.push(request);
+    if (this.failWith) throw this.failWith;
+    return this.sources.filter((s) => request.types.includes(s.id.startsWith('window:') ? 'window' : 'screen'));
+  }
+}

@@ -1,0 +1,121 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { startHost } from '../host.js';
+import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
+import { createExecFileRunner, FakeCommandRunner } from './commandRunner.js';
+import { FakeDisplaySource, sideBySide } from './displays.js';
+import type { ProbePlatform } from './platform.js';
+import { probesService } from './service.js';
+
+const PRELOAD = '/app/dist/preload/preload.js';
+
+function logger() {
+  const lines: string[] = [];
+  const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  return { lines, log: put, warn: put, error: put };
+}
+
+async function start(probes: Partial<ProbePlatform> = {}) {
+  const platform = createMemoryPlatform({ files: { [PRELOAD]: '/* bridge */' }, probes });
+  const log = logger();
+  const host = await startHost(platform, { logger: log, services: [probesService] });
+  await host.ready;
+  return { host, platform, log, window: platform.windows.windows[0] as MemoryWindow };
+}
+
+describe('the probes service', () => {
+  it('with three displays: get-display-info lists 3 and the verdict is not compliant', async () => {
+    const { host } = await start({ displays: new FakeDisplaySource(sideBySide(3)) });
+    expect((await host.registry.invoke('get-display-info', [])).displayCount).toBe(3);
+    expect(await host.registry.invoke('check-single-monitor-compliance', [])).toMatchObject({
+      isCompliant: false,
+      displayCount: 3,
+      violationType: 'multiple_monitors_detected',
+      severity: 'high',
+      details: '3 monitors detected. Single monitor mode required.',
+    });
+  });
+
+  it('pins the window and answers "Main window not available" once it has closed', async () => {
+    const { host, window } = await start({ displays: new FakeDisplaySource(sideBySide(1)) });
+    expect(await host.registry.invoke('enforce-fullscreen', [])).toEqual({ success: true });
+    expect(window.isFullScreen()).toBe(true);
+    window.close();
+    await new Promise((r) => setImmediate(r));
+    expect(await host.registry.invoke('enforce-fullscreen', [])).toEqual({
+      success: false,
+      error: 'Main window not available',
+    });
+  });
+
+  it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {
+    const { host, window } = await start({ displays: undefined, capturer: undefined });
+    window.screenSize = { width: 1600, height: 1000 };
+    window.pagePicture = new Uint8Array(
+      await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
+    );
+    expect((await host.registry.invoke('get-display-info', [])).primaryDisplay?.bounds).toEqual({
+      x: 0,
+      y: 0,
+      width: 1600,
+      height: 1000,
+    });
+    const sources = await host.registry.invoke('get-screen-sources', []);
+    expect(sources.map((s) => [s.id, s.name])).toEqual([['screen:0:0', 'Entire Screen']]);
+    expect((await sharp(sources[0].thumbnail).metadata()).width).toBe(1600);
+    expect(await host.registry.invoke('get-resources', [])).toMatchObject({ width: 1600, height: 1000 });
+  });
+
+  it('scanForProhibitedApps logs and answers the failure form when ps is missing', async () => {
+    const { host, log } = await start({ runner: new FakeCommandRunner() });
+    const result = await host.registry.invoke('scanForProhibitedApps', []);
+    expect(result).toMatchObject({
+      violations: [],
+      processCount: 0,
+      error: 'ps is not installed (Debian package procps)',
+    });
+    expect(log.lines).toContain('Scanning for prohibited applications using ProcessMonitor');
+    expect(await host.registry.invoke('get-running-processes', [])).toEqual([]);
+  });
+
+  it('on an X server without the tools: each channel answers its failure form and the log names the package', async () => {
+    const lines: string[] = [];
+    const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    const runner = createExecFileRunner({ env: { PATH: '/nonexistent' }, logger: { log: put, warn: put, error: put } });
+    const { host } = await start({
+      runner,
+      x11: true,
+      displays: undefined,
+      capturer: undefined,
+      windowSystem: undefined,
+    });
+    expect(await host.registry.invoke('get-display-info', [])).toEqual({
+      displayCount: 1,
+      hasMultipleMonitors: false,
+      allDisplays: [],
+    });
+    expect(await host.registry.invoke('check-single-monitor-compliance', [])).toMatchObject({
+      isCompliant: false,
+      violationType: 'monitor_check_failed',
+    });
+    expect(await host.registry.invoke('get-screen-sources', [])).toEqual([]);
+    expect(await host.registry.invoke('enforce-fullscreen', [])).toEqual({
+      success: false,
+      error: 'xrandr is not installed (Debian package x11-xserver-utils)',
+    });
+    expect((await host.registry.invoke('scanForProhibitedApps', [])).error).toBe(
+      'ps is not installed (Debian package procps)',
+    );
+    expect(await host.registry.invoke('scan-for-prohibited-apps', [])).toMatchObject({
+      violations: [],
+      error: 'ps is not installed (Debian package procps)',
+    });
+    expect(lines).toEqual([
+      '[Probes] xrandr is not installed (Debian package x11-xserver-utils)',
+      '[Probes] ps is not installed (Debian package procps)',
+      '[Probes] wmctrl is not installed (Debian package wmctrl)',
+    ]);
+  });
+});

@@ -1,0 +1,95 @@
+// Applies the pinned window's flags through the X window manager: always on top
+// as _NET_WM_STATE_ABOVE (wmctrl), and the move, maximise and minimise functions
+// through the Motif hints (xprop). Without an X server the flags stay in the
+// window's state model only.
+
+import type { CommandRunner } from './commandRunner.js';
+
+/** The app window's WM_CLASS class (Chromium's --class). */
+export const WINDOW_CLASS = 'Corvessa';
+
+export interface WindowFlags {
+  alwaysOnTop: boolean;
+  movable: boolean;
+  maximizable: boolean;
+  minimizable: boolean;
+}
+
+export interface WindowSystem {
+  applyFlags(flags: WindowFlags): Promise<void>;
+}
+
+/** Windows of `wmctrl -lx` whose WM_CLASS class is `className`. */
+export function windowsOfClass(output: string, className: string): string[] {
+  const ids: string[] = [];
+  for (const line of output.split('\n')) {
+    const [id, , wmClass] = line.trim().split(/\s+/);
+    if (!id || !wmClass) continue;
+    const dot = wmClass.lastIndexOf('.');
+    if ((dot >= 0 ? wmClass.slice(dot + 1) : wmClass) === className) ids.push(id);
+  }
+  return ids;
+}
+
+const MWM_FLAG_FUNCTIONS = 1;
+const MWM_FUNC = { resize: 2, move: 4, minimize: 8, maximize: 16, close: 32 };
+
+/** The five Motif hint fields with the functions set from `flags`, keeping the window's own decoration hint. */
+export function motifHints(current: number[] | undefined, flags: WindowFlags): number[] {
+  const hints = [...(current && current.length === 5 ? current : [0, 0, 0, 0, 0])];
+  hints[0] |= MWM_FLAG_FUNCTIONS;
+  hints[1] =
+    MWM_FUNC.resize |
+    MWM_FUNC.close |
+    (flags.movable ? MWM_FUNC.move : 0) |
+    (flags.minimizable ? MWM_FUNC.minimize : 0) |
+    (flags.maximizable ? MWM_FUNC.maximize : 0);
+  return hints;
+}
+
+/** Reads `xprop -id <id> _MOTIF_WM_HINTS` output; none when the window has no hints. */
+export function parseMotifHints(output: string): number[] | undefined {
+  const match = /=\s*(.+)$/.exec(output.trim());
+  if (!match) return undefined;
+  const values = match[1].split(',').map((v) => Number(v.trim()));
+  return values.length === 5 && values.every((v) => Number.isInteger(v)) ? values : undefined;
+}
+
+const QUICK = { timeoutMs: 5_000, maxBuffer: 1024 * 1024 };
+
+export class X11WindowSystem implements WindowSystem {
+  constructor(
+    private readonly runner: CommandRunner,
+    private readonly className = WINDOW_CLASS,
+  ) {}
+
+  async applyFlags(flags: WindowFlags): Promise<void> {
+    const { stdout } = await this.runner.run('wmctrl', ['-lx'], QUICK);
+    const ids = windowsOfClass(stdout, this.className);
+    if (ids.length === 0) throw new Error(`No ${this.className} window is managed by the window manager`);
+    for (const id of ids) {
+      await this.runner.run('wmctrl', ['-i', '-r', id, '-b', `${flags.alwaysOnTop ? 'add' : 'remove'},above`], QUICK);
+      const current = await this.runner.run('xprop', ['-id', id, '_MOTIF_WM_HINTS'], QUICK);
+      const hints = motifHints(parseMotifHints(current.stdout), flags);
+      await this.runner.run(
+        'xprop',
+        ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', hints.join(', ')],
+        QUICK,
+      );
+    }
+  }
+}
+
+/** No window system to tell: the state model is all there is. */
+export class ModelOnlyWindowSystem implements WindowSystem {
+  async applyFlags(): Promise<void> {}
+}
+
+export class FakeWindowSystem implements WindowSystem {
+  readonly applied: WindowFlags[] = [];
+  failWith: Error | undefined;
+  async applyFlags(flags: WindowFlags): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.applied.push({ ...flags });
+  }
+}
