@@ -12,6 +12,13 @@ import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './bro
 import { ChromiumMainWindow } from './chromiumWindow.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
+/** Timers and rendering run at full rate when the window is hidden, covered or unfocused. */
+export const KEEP_TIME_IN_BACKGROUND_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+] as const;
+
 /** Flags this closed network and a desktop app need on every launch. */
 export const BASE_CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -20,6 +27,10 @@ export const BASE_CHROMIUM_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-features=Translate,MediaRouter',
+  // The countdown, the recorder's slices and the proctoring polls keep their time while
+  // the window is covered or in the background (the driver adds these too; they are
+  // ours, so a change of the driver's defaults cannot slow them down).
+  ...KEEP_TIME_IN_BACKGROUND_ARGS,
 ];
 
 export interface ChromiumWindowConfig {
