@@ -18,6 +18,8 @@ export interface BuildSettings {
   helpDocumentationUrl: string;
   helpCommunityUrl: string;
   helpSearchIssuesUrl: string;
+  /** Support address shown on the interview's completion step. */
+  supportEmail: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -31,6 +33,7 @@ export const defaultBuildSettings: BuildSettings = {
   helpDocumentationUrl: '',
   helpCommunityUrl: '',
   helpSearchIssuesUrl: '',
+  supportEmail: 'support@corvessa.app',
 };
 
 const ENV_KEYS: Record<keyof BuildSettings, string> = {
@@ -44,6 +47,7 @@ const ENV_KEYS: Record<keyof BuildSettings, string> = {
   helpDocumentationUrl: 'CORVESSA_HELP_DOCUMENTATION_URL',
   helpCommunityUrl: 'CORVESSA_HELP_COMMUNITY_URL',
   helpSearchIssuesUrl: 'CORVESSA_HELP_SEARCH_ISSUES_URL',
+  supportEmail: 'CORVESSA_SUPPORT_EMAIL',
 };
 
 /** Reads the build settings from an environment record (used by the build script). */

@@ -24,6 +24,8 @@ describe('page module', () => {
       'unifiedEvidenceService',
       'evidenceUploadService',
       'violationExplanationService',
+      'networkMonitor',
+      'autoSaveService',
       'cleanupTestService',
       'globalCleanupManager',
     ]);

@@ -27,6 +27,8 @@ describe('the page composition root', () => {
       'unifiedEvidenceService',
       'evidenceUploadService',
       'violationExplanationService',
+      'networkMonitor',
+      'autoSaveService',
       'cleanupTestService',
       'globalCleanupManager',
     ];

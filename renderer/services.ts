@@ -10,6 +10,8 @@ import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
+import { AutoSaveService } from './interview/AutoSaveService';
+import { NetworkMonitor } from './interview/NetworkMonitor';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
@@ -33,6 +35,10 @@ export interface PageServices {
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
+  /** The machine's online state and connection quality while the questions run. */
+  networkMonitor: NetworkMonitor;
+  /** Answer drafts in local storage. */
+  autoSaveService: AutoSaveService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
   globalCleanupManager: CleanupManager;
@@ -89,6 +95,9 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
   );
+  const networkMonitor = built('networkMonitor', new NetworkMonitor());
+  // Subscribes to the network monitor: a lost connection rewrites every held draft.
+  const autoSaveService = built('autoSaveService', new AutoSaveService({}, { network: networkMonitor }));
   // Registers with the clean-up manager, which is built after it, once that exists.
   let managerBuilt: (manager: CleanupManager) => void = () => {};
   const manager = new Promise<CleanupManager>((resolve) => {
@@ -110,6 +119,8 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     unifiedEvidenceService,
     evidenceUploadService,
     violationExplanationService,
+    networkMonitor,
+    autoSaveService,
     cleanupTestService,
     globalCleanupManager,
   };

@@ -1,11 +1,21 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { AppRoutes } from './AppRoutes';
 import { PageServicesContext } from './PageServicesContext';
 import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from './shellTestKit';
-import { UserContext } from './UserContext';
+import { UserContext, useUserContext } from './UserContext';
+
+// These tests are about routing and links: the interview page is replaced by one
+// that names the interview it would open (the link's, else the candidate's own).
+vi.mock('../interview/InterviewPage', () => ({
+  InterviewPage: () => {
+    const { validatedUser } = useUserContext();
+    const state = useLocation().state as { interviewUuid?: string } | null;
+    return <p data-testid="interview-uuid">Interview {state?.interviewUuid ?? validatedUser?.interview.uuid ?? ''}</p>;
+  },
+}));
 
 const validateAccessCode = vi.fn();
 const cleanupManager = {

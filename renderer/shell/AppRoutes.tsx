@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route, Routes, useNavigate } from 'react-router';
 import type { ValidatedUser } from '../backend/types';
-import { InterviewPlaceholder } from './InterviewPlaceholder';
+import { InterviewPage } from '../interview/InterviewPage';
 import { LoginScreen } from './LoginScreen';
 import { PENDING_INTERVIEW_KEY, readSession, removeSession, writeSession } from './sessionKeys';
 
@@ -49,7 +49,7 @@ export function AppRoutes({ validatedUser }: AppRoutesProps) {
   return (
     <Routes>
       <Route path="/" element={<LoginScreen />} />
-      <Route path="/interview" element={signedIn ? <InterviewPlaceholder /> : <Navigate to="/" replace />} />
+      <Route path="/interview" element={signedIn ? <InterviewPage /> : <Navigate to="/" replace />} />
     </Routes>
   );
 }
