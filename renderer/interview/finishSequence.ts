@@ -282,7 +282,6 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
         if (!saved) {
           // Nothing is stopped or wiped: the draft stays and Finish can be pressed again.
           log.warn('[InterviewPage] Final answer was not saved - the interview stays open');
-          page.setNavigationPhase('idle');
           return 'answer-failed';
         }
       }
