@@ -1,0 +1,106 @@
+// The start and the finish of a whole interview in real Chromium against the test
+// backend, from sign-in: a refused restart opens the unlock dialog, the accepted
+// start shows the questions and the countdown, a refused final answer keeps its
+// draft at the questions, and the finish sends its requests in order, cannot be
+// closed, ends at the completion step and leaves no page storage behind.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../backend/server.js';
+import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
+import { fillLogin, loginFields } from './loginForm.js';
+
+const QUESTIONS = [
+  { id: 'q-1', content: 'Sum two numbers.' },
+  { id: 'q-2', content: 'Reverse a string.' },
+];
+
+async function typeAnswer(page: Page, text: string) {
+  await page.locator('.monaco-editor .view-lines').click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  await page.keyboard.type(text);
+}
+
+const storageKeys = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as any;
+    const keys = (st: any) => Array.from({ length: st.length }, (_v, i) => st.key(i));
+    return { local: keys(g.localStorage) as string[], session: keys(g.sessionStorage) as string[] };
+  });
+const localItem = (page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
+
+describe('a whole interview: start and finish', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    uuid = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: { time_limit_minutes: 45, questions: QUESTIONS },
+    }).uuid;
+    app = await launchApp({ buildSettings: { apiUrl: backend.url } });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a refused restart opens the unlock dialog; the accepted start shows the questions and the countdown', async () => {
+    const { page } = app;
+    backend.setSwitch('start', { status: 403, body: { message: 'Interview cannot be restarted' }, times: 1 });
+    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByText('🔒 Interview Security Policy').waitFor();
+    expect(await page.getByText('Question 1 of 2').count()).toBe(0);
+    // The dialog's parts fade in; the cross is there from the start.
+    await page.getByRole('button', { name: 'close', exact: true }).click({ force: true });
+    await page.getByText('🔒 Interview Security Policy').waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByText('Question 1 of 2').waitFor();
+    await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
+    expect(backend.requestsFor('start')).toHaveLength(2);
+    const timer = JSON.parse(String(await localItem(page, `interview_timer_${uuid}`)));
+    expect(timer).toMatchObject({ totalTime: 2700, interviewUuid: uuid });
+  });
+
+  it('a refused final answer keeps its draft at the questions; Finish again completes and wipes the page storage', async () => {
+    const { page } = app;
+    await typeAnswer(page, 'const sum = (a, b) => a + b;');
+    await page.getByRole('button', { name: 'Next Question →' }).click();
+    await page.getByText('Question 2 of 2').waitFor();
+    await typeAnswer(page, 'const rev = (s) => [...s].reverse().join("");');
+
+    backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Failed to save answer. Please try again.').waitFor();
+    expect(await page.getByText('Question 2 of 2').count()).toBe(1);
+    expect(backend.requestsFor('finish')).toHaveLength(0);
+    const draft = JSON.parse(String(await localItem(page, `interview_draft_${uuid}_q-2`)));
+    expect(draft.content).toBe('const rev = (s) => [...s].reverse().join("");');
+
+    const answersBefore = backend.requestsFor('answers').length;
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Please do not close this window or navigate away').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByText('Please do not close this window or navigate away').isVisible()).toBe(true);
+    await page.getByText('Interview Complete!').waitFor({ timeout: 20_000 });
+
+    const final = backend.requestsFor('answers').slice(answersBefore);
+    expect(final).toHaveLength(1);
+    expect(final[0].body).toMatchObject({
+      question_id: 'q-2',
+      content: 'const rev = (s) => [...s].reverse().join("");',
+      metadata: { final_submission: 'true' },
+    });
+    expect(backend.requests.indexOf(final[0])).toBeLessThan(backend.requests.indexOf(backend.requestsFor('finish')[0]));
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+    await expect.poll(() => storageKeys(page), { timeout: 10_000 }).toEqual({ local: [], session: [] });
+    expect(await page.getByTestId('interview-timer').count()).toBe(0);
+  });
+});
