@@ -22,6 +22,7 @@ describe('page module', () => {
       'monitoringScheduler',
       'clientThrottlingService',
       'unifiedEvidenceService',
+      'videoRecordingService',
       'evidenceUploadService',
       'violationExplanationService',
       'networkMonitor',

@@ -25,6 +25,7 @@ describe('the page composition root', () => {
       'monitoringScheduler',
       'clientThrottlingService',
       'unifiedEvidenceService',
+      'videoRecordingService',
       'evidenceUploadService',
       'violationExplanationService',
       'networkMonitor',
@@ -41,7 +42,11 @@ describe('the page composition root', () => {
     expect(client.http).toBe(services.httpService);
     expect(client.auth).toBe(services.authTokenService);
     await services.cleanupTestService.registration;
-    expect(services.globalCleanupManager.getRegisteredServices()).toEqual(['CleanupTestService']);
+    await services.videoRecordingService.registration;
+    expect(services.globalCleanupManager.getRegisteredServices().sort()).toEqual([
+      'CleanupTestService',
+      'VideoRecordingService',
+    ]);
     // The evidence front hands on to the root's evidence service, which limits through the root's throttling.
     expect((services.evidenceUploadService as unknown as Record<string, unknown>).evidence).toBe(
       services.unifiedEvidenceService,
@@ -53,6 +58,16 @@ describe('the page composition root', () => {
       lastViolationTime: 0,
     });
     expect(services.clientThrottlingService.sessionStartTime.has('iv-1')).toBe(true);
+    services.clientThrottlingService.destroy();
+    services.authTokenService.destroy();
+  });
+
+  it('hands the evidence service the screen recorder’s clips', async () => {
+    const services = createPageServices({ unloadTarget: new EventTarget() });
+    vi.spyOn(services.videoRecordingService, 'captureViolationEvidence').mockResolvedValue('Y2xpcA==');
+    const road = (services.unifiedEvidenceService as unknown as { infractions: { deps: { recorder: unknown } } })
+      .infractions.deps.recorder as { captureViolationEvidence(): Promise<string | null> };
+    await expect(road.captureViolationEvidence()).resolves.toBe('Y2xpcA==');
     services.clientThrottlingService.destroy();
     services.authTokenService.destroy();
   });

@@ -12,6 +12,7 @@ import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { AutoSaveService } from './interview/AutoSaveService';
 import { NetworkMonitor } from './interview/NetworkMonitor';
+import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
@@ -32,6 +33,8 @@ export interface PageServices {
   clientThrottlingService: ClientThrottlingService;
   /** Every evidence upload road, the infraction road and the interview identifier lookup. */
   unifiedEvidenceService: UnifiedEvidenceService;
+  /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
+  videoRecordingService: VideoRecordingService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
   violationExplanationService: ViolationExplanationService;
@@ -74,7 +77,14 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const systemDataCache = built('systemDataCache', new SystemDataCache());
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
+  // Services built before the clean-up manager register with it once it exists.
+  let managerBuilt: (manager: CleanupManager) => void = () => {};
+  const manager = new Promise<CleanupManager>((resolve) => {
+    managerBuilt = resolve;
+  });
   const clientThrottlingService = built('clientThrottlingService', new ClientThrottlingService());
+  // The screen recorder is built after the evidence service, which takes its clips through a thunk.
+  let recorder: VideoRecordingService | undefined;
   const unifiedEvidenceService = built(
     'unifiedEvidenceService',
     new UnifiedEvidenceService({
@@ -85,8 +95,14 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
         getTokenInfo: () => authTokenService.getTokenInfo(),
       },
       throttling: clientThrottlingService,
+      recorder: { captureViolationEvidence: async () => (recorder ? recorder.captureViolationEvidence() : null) },
     }),
   );
+  const videoRecordingService = built(
+    'videoRecordingService',
+    new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
+  );
+  recorder = videoRecordingService;
   const evidenceUploadService = built(
     'evidenceUploadService',
     new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
@@ -98,11 +114,6 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const networkMonitor = built('networkMonitor', new NetworkMonitor());
   // Subscribes to the network monitor: a lost connection rewrites every held draft.
   const autoSaveService = built('autoSaveService', new AutoSaveService({}, { network: networkMonitor }));
-  // Registers with the clean-up manager, which is built after it, once that exists.
-  let managerBuilt: (manager: CleanupManager) => void = () => {};
-  const manager = new Promise<CleanupManager>((resolve) => {
-    managerBuilt = resolve;
-  });
   const cleanupTestService = built('cleanupTestService', new CleanupTestService({ lookupManager: () => manager }));
   const globalCleanupManager = built('globalCleanupManager', new CleanupManager({ unloadTarget }));
   managerBuilt(globalCleanupManager);
@@ -117,6 +128,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     monitoringScheduler,
     clientThrottlingService,
     unifiedEvidenceService,
+    videoRecordingService,
     evidenceUploadService,
     violationExplanationService,
     networkMonitor,

@@ -1,6 +1,9 @@
 // @ts-check
 // `npm run bench`: launch → page ready of the app against bare Chromium with the
-// same flags and a fresh persistent profile each, headless, in alternating rounds.
+// same flags and a fresh persistent profile each, headless, in alternating rounds;
+// then the screen recorder's cost (scripts/benchRecording.mjs). `--only launch` or
+// `--only recording` runs one of them; `--record-seconds N` shortens the recording;
+// `--frame-rate N` records at N frames a second instead of the recorder's own rate.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
 // the browser's process tree. Before that: the editor's user-symbol extraction on
 // the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
@@ -9,10 +12,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { benchRecording } from './benchRecording.mjs';
 import { ensureBuild, ensureDependencies, root } from './lib.mjs';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '7' },
+    'record-seconds': { type: 'string', default: '120' },
+    'frame-rate': { type: 'string' },
+    only: { type: 'string' },
+  },
+});
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
+const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 120);
+/** A capture frame rate to try in place of the recorder's own (for comparing settings). */
+const frameRate = values['frame-rate'] ? Number.parseInt(values['frame-rate'], 10) || undefined : undefined;
 
 ensureDependencies();
 
@@ -59,7 +73,7 @@ async function benchSymbolExtraction() {
   console.log('');
 }
 
-await benchSymbolExtraction();
+if (values.only !== 'recording') await benchSymbolExtraction();
 await ensureBuild();
 
 const hostDir = join(root, 'dist', 'main');
@@ -191,6 +205,19 @@ function median(list) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+if (values.only === 'recording') {
+  await benchRecording({
+    chromium,
+    executablePath,
+    baseArgs: BASE_CHROMIUM_ARGS,
+    processTree,
+    pssMiB,
+    seconds: recordSeconds,
+    frameRate,
+  });
+  process.exit(0);
+}
+
 // One unmeasured launch of each warms the disk cache.
 await launchAppOnce();
 await launchBareOnce();
@@ -238,4 +265,15 @@ console.log(
 console.log(
   `ratio app/bare: time ${appMs !== null && bareMs ? fmt(appMs / bareMs, 2) : 'n/a'}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
 );
+if (values.only !== 'launch') {
+  await benchRecording({
+    chromium,
+    executablePath,
+    baseArgs: BASE_CHROMIUM_ARGS,
+    processTree,
+    pssMiB,
+    seconds: recordSeconds,
+    frameRate,
+  });
+}
 process.exit(0);

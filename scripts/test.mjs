@@ -24,6 +24,7 @@ if (process.platform === 'linux') {
     { command: 'openbox', pkg: 'openbox' },
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
+    { command: 'ffprobe', pkg: 'ffmpeg' },
     ...probePackages,
     ...hostToolPackages,
   ]);

@@ -66,9 +66,11 @@ describe('coordinated shutdown with the real host and page', () => {
     app.host.platform.app.quit();
     expect(await exitOf(app)).toBe(0);
     const progress = app.logs.lines.filter((l) => l.includes('Renderer cleanup progress'));
-    expect(progress).toEqual([
+    // The registered clean-ups run in parallel: their lines come between the first and the last.
+    expect([progress[0], ...progress.slice(1, -1).sort(), progress.at(-1)]).toEqual([
       '[Main] 📊 Renderer cleanup progress - starting: Beginning renderer cleanup',
       '[Main] 📊 Renderer cleanup progress - service: Cleaning CleanupTestService',
+      '[Main] 📊 Renderer cleanup progress - service: Cleaning VideoRecordingService',
       '[Main] 📊 Renderer cleanup progress - completed: All services cleaned up',
     ]);
     expect(count(app, '📤 Sending cleanup signal to renderer process')).toBe(1);
