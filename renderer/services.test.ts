@@ -27,6 +27,8 @@ describe('the page composition root', () => {
       'unifiedEvidenceService',
       'videoRecordingService',
       'evidenceUploadService',
+      'videoEvidenceService',
+      'securityIntegrationService',
       'violationExplanationService',
       'networkMonitor',
       'autoSaveService',

@@ -6,16 +6,21 @@ import { AuthTokenService } from './backend/authTokenService';
 import { ConfigService } from './backend/ConfigService';
 import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
+import type { SecurityAlertEvent } from './backend/types';
 import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
+import { VideoEvidenceService } from './evidence/VideoEvidenceService';
 import { AutoSaveService } from './interview/AutoSaveService';
 import { NetworkMonitor } from './interview/NetworkMonitor';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
+import { SecurityIntegrationService } from './security/SecurityIntegrationService';
+import { type OrchestratorViolationRecorder, SecurityOrchestrator } from './security/SecurityOrchestrator';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
+import { ViolationRecorder } from './security/ViolationRecorder';
 import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
 
@@ -37,6 +42,9 @@ export interface PageServices {
   videoRecordingService: VideoRecordingService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
+  videoEvidenceService: VideoEvidenceService;
+  /** The proctored security session of an interview, with the orchestrator that runs its monitors. */
+  securityIntegrationService: SecurityIntegrationService;
   violationExplanationService: ViolationExplanationService;
   /** The machine's online state and connection quality while the questions run. */
   networkMonitor: NetworkMonitor;
@@ -107,6 +115,44 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'evidenceUploadService',
     new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
   );
+  const videoEvidenceService = built(
+    'videoEvidenceService',
+    new VideoEvidenceService({ recorder: videoRecordingService, api: interviewApiService }),
+  );
+  // The orchestrator that runs interviews is made by the security session service, over the screen recorder.
+  const securityIntegrationService = built(
+    'securityIntegrationService',
+    new SecurityIntegrationService({
+      backend: {
+        createProctorSession: (uuid, fields) => interviewApiService.createProctorSession(uuid, fields),
+        updateProctorSession: (uuid, fields) => interviewApiService.updateProctorSession(uuid, fields),
+        sendSecurityAlert: (uuid, sessionId, event) =>
+          interviewApiService.sendSecurityAlert(uuid, sessionId, event as unknown as SecurityAlertEvent),
+        getCurrentInterviewUuid: () => interviewApiService.getCurrentInterviewUuid(),
+      },
+      videoEvidence: {
+        startVideoRecording: async () => ({ ...(await videoEvidenceService.startVideoRecording()) }),
+        stopVideoRecording: () => videoEvidenceService.stopVideoRecording(),
+      },
+      evidenceUpload: {
+        captureAndUploadScreenshot: async (uuid, description, violationId) => ({
+          ...(await evidenceUploadService.captureAndUploadScreenshot(uuid, description, violationId)),
+        }),
+        clearQueue: () => evidenceUploadService.clearQueue(),
+      },
+      createOrchestrator: (config) =>
+        new SecurityOrchestrator(config, {
+          recorder: videoRecordingService,
+          scheduler: monitoringScheduler,
+          cache: systemDataCache,
+          // Its statistics record differs from the orchestrator's reading of it only by an index signature.
+          createViolationRecorder: () =>
+            new ViolationRecorder({ evidence: unifiedEvidenceService }) as unknown as OrchestratorViolationRecorder,
+          api: () => window.api,
+          desktopAPI: () => window.desktopAPI,
+        }),
+    }),
+  );
   const violationExplanationService = built(
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
@@ -130,6 +176,8 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     unifiedEvidenceService,
     videoRecordingService,
     evidenceUploadService,
+    videoEvidenceService,
+    securityIntegrationService,
     violationExplanationService,
     networkMonitor,
     autoSaveService,

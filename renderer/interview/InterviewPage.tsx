@@ -31,6 +31,7 @@ import {
 import { EvidenceDebugPanel } from '../evidence/EvidenceDebugPanel';
 import { ExplanationDialog } from '../security/ExplanationDialog';
 import { SecurityToastManager } from '../security/SecurityToastManager';
+import { SimpleProctorService } from '../security/SimpleProctorService';
 import { pageBuildSettings } from '../shell/buildSettings';
 import { usePageServices } from '../shell/PageServicesContext';
 import { useUserContext } from '../shell/UserContext';
@@ -145,7 +146,12 @@ export function InterviewPage() {
   );
 
   const debugLogger = useDebugLogger(INTERVIEW_DEBUG_CONFIG);
-  const [simpleProctorService] = useState<InterviewPageModel['simpleProctorService']>(null);
+  // A new proctor session controller each time the page is shown.
+  const [simpleProctorService] = useState<SimpleProctorService | null>(() =>
+    services.videoRecordingService
+      ? new SimpleProctorService({ recorder: () => services.videoRecordingService as never })
+      : null,
+  );
   const language = useLanguageManagement({
     defaultLanguage: 'javascript',
     onLanguageChange: (toLanguage, fromLanguage) =>

@@ -140,11 +140,10 @@ function servicesOf(model: () => InterviewPageModel): SessionServices & FinishSe
           : missing('Screen recorder'),
     },
     securityIntegrationService: {
-      // Until the page root builds the security session (it needs the screen recorder), the start goes on without it.
       startSecuritySession: async (options) =>
         s().securityIntegrationService
           ? s().securityIntegrationService.startSecuritySession(options)
-          : { ...missing('Security monitoring'), success: true },
+          : missing('Security monitoring'),
       stopSecuritySession: async (force?: boolean) =>
         s().securityIntegrationService ? s().securityIntegrationService.stopSecuritySession(force) : { success: true },
       getSecurityOrchestrator: () =>

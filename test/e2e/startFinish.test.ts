@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
+import { ffprobeFrames } from './recorderPage.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: 'Sum two numbers.' },
@@ -42,7 +43,7 @@ describe('a whole interview: start and finish', () => {
       name: 'Ada Lovelace',
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
-    app = await launchApp({ buildSettings: { apiUrl: backend.url } });
+    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
   });
@@ -65,6 +66,11 @@ describe('a whole interview: start and finish', () => {
     await page.getByText('Question 1 of 2').waitFor();
     await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
     expect(backend.requestsFor('start')).toHaveLength(2);
+    // The questions show before the proctor session is created, which follows the start.
+    await expect.poll(() => backend.requestsFor('proctorCreate').length, { timeout: 15_000 }).toBe(1);
+    const at = (r: (typeof backend.requests)[number]) => backend.requests.indexOf(r);
+    expect(at(backend.requestsFor('proctorCreate')[0])).toBeGreaterThan(at(backend.requestsFor('start')[1]));
+    expect(await page.locator('#recording-failure-alert').count()).toBe(0);
     const timer = JSON.parse(String(await localItem(page, `interview_timer_${uuid}`)));
     expect(timer).toMatchObject({ totalTime: 2700, interviewUuid: uuid });
   });
@@ -100,6 +106,27 @@ describe('a whole interview: start and finish', () => {
     });
     expect(backend.requests.indexOf(final[0])).toBeLessThan(backend.requests.indexOf(backend.requestsFor('finish')[0]));
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
+
+    // The whole recording went up the presigned road after the finish: address, PUT, registration.
+    const at = (r: (typeof backend.requests)[number]) => backend.requests.indexOf(r);
+    const finishAt = at(backend.requestsFor('finish')[0]);
+    const presign = backend.requestsFor('presignedUrl').filter((r) => at(r) > finishAt);
+    expect(presign.map((r) => r.body)).toEqual([
+      { filename: `interview_${uuid}_complete.webm`, contentType: 'video/webm', evidenceType: 'video' },
+    ]);
+    const puts = backend.requestsFor('objectPut').filter((r) => at(r) > at(presign[0]));
+    expect(puts).toHaveLength(1);
+    const registration = backend.requestsFor('infractions').filter((r) => at(r) > at(puts[0]));
+    expect(registration).toHaveLength(1);
+    expect(registration[0].body).toMatchObject({
+      type: 'video_recording',
+      description: 'Final interview video recording',
+    });
+    const stored = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
+    expect(stored).toBeDefined();
+    const probe = await ffprobeFrames(stored!.bytes);
+    expect(probe.ok, probe.stderr).toBe(true);
+    expect(probe.frames).toBeGreaterThan(0);
     await expect.poll(() => storageKeys(page), { timeout: 10_000 }).toEqual({ local: [], session: [] });
     expect(await page.getByTestId('interview-timer').count()).toBe(0);
   });
