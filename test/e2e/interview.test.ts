@@ -47,7 +47,7 @@ describe('the interview page from sign-in', () => {
       name: 'Grace Hopper',
       test: { time_limit_minutes: 0, questions: QUESTIONS },
     }).uuid;
-    app = await launchApp({ buildSettings: { apiUrl: backend.url } });
+    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
     await signIn(app, { email: 'grace@example.com', name: 'Grace Hopper', code: uuid });
   });
   afterAll(async () => {
