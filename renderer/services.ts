@@ -6,7 +6,6 @@ import { AuthTokenService } from './backend/authTokenService';
 import { ConfigService } from './backend/ConfigService';
 import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
-import type { SecurityAlertEvent } from './backend/types';
 import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
@@ -17,7 +16,7 @@ import { NetworkMonitor } from './interview/NetworkMonitor';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { SecurityIntegrationService } from './security/SecurityIntegrationService';
-import { type OrchestratorViolationRecorder, SecurityOrchestrator } from './security/SecurityOrchestrator';
+import { SecurityOrchestrator, type SecurityOrchestratorConfig } from './security/SecurityOrchestrator';
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { ViolationRecorder } from './security/ViolationRecorder';
@@ -40,10 +39,11 @@ export interface PageServices {
   unifiedEvidenceService: UnifiedEvidenceService;
   /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
   videoRecordingService: VideoRecordingService;
+  /** Starts and stops the recorder for a security session; uploads clips and recordings. */
+  videoEvidenceService: VideoEvidenceService;
   /** Violation screenshots from the host and security events. */
   evidenceUploadService: EvidenceUploadService;
-  videoEvidenceService: VideoEvidenceService;
-  /** The proctored security session of an interview, with the orchestrator that runs its monitors. */
+  /** The security session of an interview; owns the orchestrator that runs it. */
   securityIntegrationService: SecurityIntegrationService;
   violationExplanationService: ViolationExplanationService;
   /** The machine's online state and connection quality while the questions run. */
@@ -111,48 +111,33 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
   );
   recorder = videoRecordingService;
-  const evidenceUploadService = built(
-    'evidenceUploadService',
-    new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
-  );
   const videoEvidenceService = built(
     'videoEvidenceService',
     new VideoEvidenceService({ recorder: videoRecordingService, api: interviewApiService }),
   );
-  // The orchestrator that runs interviews is made by the security session service, over the screen recorder.
+  const evidenceUploadService = built(
+    'evidenceUploadService',
+    new EvidenceUploadService({ evidence: unifiedEvidenceService, bridge: () => window.desktopAPI }),
+  );
+  // Each orchestrator has its own monitors and violation recorder over the shared recorder, scheduler and cache.
+  const createOrchestrator = (config: Partial<SecurityOrchestratorConfig>) =>
+    new SecurityOrchestrator(config, {
+      recorder: videoRecordingService,
+      scheduler: monitoringScheduler,
+      cache: systemDataCache,
+      createViolationRecorder: (max) => new ViolationRecorder({ evidence: unifiedEvidenceService }, max),
+    });
   const securityIntegrationService = built(
     'securityIntegrationService',
     new SecurityIntegrationService({
-      backend: {
-        createProctorSession: (uuid, fields) => interviewApiService.createProctorSession(uuid, fields),
-        updateProctorSession: (uuid, fields) => interviewApiService.updateProctorSession(uuid, fields),
-        sendSecurityAlert: (uuid, sessionId, event) =>
-          interviewApiService.sendSecurityAlert(uuid, sessionId, event as unknown as SecurityAlertEvent),
-        getCurrentInterviewUuid: () => interviewApiService.getCurrentInterviewUuid(),
-      },
-      videoEvidence: {
-        startVideoRecording: async () => ({ ...(await videoEvidenceService.startVideoRecording()) }),
-        stopVideoRecording: () => videoEvidenceService.stopVideoRecording(),
-      },
-      evidenceUpload: {
-        captureAndUploadScreenshot: async (uuid, description, violationId) => ({
-          ...(await evidenceUploadService.captureAndUploadScreenshot(uuid, description, violationId)),
-        }),
-        clearQueue: () => evidenceUploadService.clearQueue(),
-      },
-      createOrchestrator: (config) =>
-        new SecurityOrchestrator(config, {
-          recorder: videoRecordingService,
-          scheduler: monitoringScheduler,
-          cache: systemDataCache,
-          // Its statistics record differs from the orchestrator's reading of it only by an index signature.
-          createViolationRecorder: () =>
-            new ViolationRecorder({ evidence: unifiedEvidenceService }) as unknown as OrchestratorViolationRecorder,
-          api: () => window.api,
-          desktopAPI: () => window.desktopAPI,
-        }),
+      backend: interviewApiService,
+      videoEvidence: videoEvidenceService,
+      evidenceUpload: evidenceUploadService,
+      createOrchestrator,
     }),
   );
+  // A further orchestrator with the defaults: it only gathers the system information once, at page load.
+  createOrchestrator({});
   const violationExplanationService = built(
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
@@ -175,8 +160,8 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     clientThrottlingService,
     unifiedEvidenceService,
     videoRecordingService,
-    evidenceUploadService,
     videoEvidenceService,
+    evidenceUploadService,
     securityIntegrationService,
     violationExplanationService,
     networkMonitor,
