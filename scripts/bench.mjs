@@ -5,7 +5,8 @@
 // `--only recording` runs one of them; `--record-seconds N` shortens the recording;
 // `--frame-rate N` records at N frames a second instead of the recorder's own rate;
 // `--only finish` runs the final upload of a 45-minute recording (scripts/benchFinish.mjs),
-// which also runs last in a full run.
+// `--only interview` a whole interview's host and browser memory (scripts/benchInterview.mjs);
+// both also run last in a full run.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
 // the browser's process tree. Before that: the editor's user-symbol extraction on
 // the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
@@ -31,11 +32,15 @@ const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) 
 const frameRate = values['frame-rate'] ? Number.parseInt(values['frame-rate'], 10) || undefined : undefined;
 
 ensureDependencies();
-const runFinishBench = () =>
-  runOrDie(process.execPath, [join(root, 'scripts', 'benchFinish.mjs')], { stdio: 'inherit' });
-if (values.only === 'finish') {
+/** @param {string} file */
+const runScript = (file) => runOrDie(process.execPath, [join(root, 'scripts', file)], { stdio: 'inherit' });
+const runFinishBench = () => {
+  runScript('benchFinish.mjs');
+  runScript('benchInterview.mjs');
+};
+if (values.only === 'finish' || values.only === 'interview') {
   await ensureBuild();
-  runFinishBench();
+  runScript(values.only === 'finish' ? 'benchFinish.mjs' : 'benchInterview.mjs');
   process.exit(0);
 }
 
