@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
@@ -48,7 +49,10 @@ describe('the interview page from sign-in', () => {
       test: { time_limit_minutes: 0, questions: QUESTIONS },
     }).uuid;
     app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await signIn(app, { email: 'grace@example.com', name: 'Grace Hopper', code: uuid });
+    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();

@@ -5,6 +5,7 @@
 // new sign-in returns to the login screen and keeps the drafts and the countdown record.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
@@ -46,8 +47,11 @@ describe('the lock overlay after a lost recording stream', () => {
       buildSettings: { apiUrl: backend.url },
       extraInitScripts: [CAPTURE_HOOK],
     });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
+    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();

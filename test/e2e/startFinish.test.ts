@@ -6,6 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
@@ -44,8 +45,12 @@ describe('a whole interview: start and finish', () => {
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
     app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
+    // Start is pressed once the setup step's own permission check has ended.
+    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();
@@ -144,8 +149,12 @@ describe('a whole interview: the time runs out', () => {
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
     app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
+    // Start is pressed once the setup step's own permission check has ended.
+    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();
@@ -170,5 +179,35 @@ describe('a whole interview: the time runs out', () => {
     expect(backend.requestsFor('finish')).toHaveLength(1);
     expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  });
+});
+
+describe('a whole interview: permissions refused', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    const { uuid } = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: { time_limit_minutes: 45, questions: QUESTIONS },
+    });
+    // No camera grant: the headless browser answers the camera check with "denied".
+    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+    await app.pageConsole.waitFor('[InterviewPage] Permission issues detected, showing assistant', 30_000);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('shows the permissions text and sends no start', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByText('Please grant all required permissions before starting the interview.').waitFor();
+    expect(backend.requestsFor('start')).toHaveLength(0);
+    expect(await page.getByText('Question 1 of 2').count()).toBe(0);
   });
 });
