@@ -7,6 +7,7 @@ import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
+import { pressStart } from './pressStart.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: '<b>x</b>', is_html: true },
@@ -52,7 +53,6 @@ describe('the interview page from sign-in', () => {
     // The camera check reads the permission state, which a headless browser leaves at "prompt".
     await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await signIn(app, { email: 'grace@example.com', name: 'Grace Hopper', code: uuid });
-    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();
@@ -61,8 +61,7 @@ describe('the interview page from sign-in', () => {
 
   it('runs the questions: drafts after a pause, answers on each move, a refused answer keeps its text', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Question 1 of 3').waitFor();
+    await pressStart(page, page.getByText('Question 1 of 3'));
     expect(backend.requestsFor('start')).toHaveLength(1);
     expect(await page.getByTestId('question-content').innerText()).toBe('<b>x</b>');
     expect(await page.getByRole('button', { name: '← Previous Question' }).isDisabled()).toBe(true);

@@ -10,6 +10,7 @@ import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
+import { pressStart } from './pressStart.js';
 import { ffprobeFrames } from './recorderPage.js';
 
 const QUESTIONS = [
@@ -49,8 +50,6 @@ describe('a whole interview: start and finish', () => {
     await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
-    // Start is pressed once the setup step's own permission check has ended.
-    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();
@@ -60,15 +59,13 @@ describe('a whole interview: start and finish', () => {
   it('a refused restart opens the unlock dialog; the accepted start shows the questions and the countdown', async () => {
     const { page } = app;
     backend.setSwitch('start', { status: 403, body: { message: 'Interview cannot be restarted' }, times: 1 });
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('🔒 Interview Security Policy').waitFor();
+    await pressStart(page, page.getByText('🔒 Interview Security Policy'));
     expect(await page.getByText('Question 1 of 2').count()).toBe(0);
     // The dialog's parts fade in; the cross is there from the start.
     await page.getByRole('button', { name: 'close', exact: true }).click({ force: true });
     await page.getByText('🔒 Interview Security Policy').waitFor({ state: 'hidden' });
 
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Question 1 of 2').waitFor();
+    await pressStart(page, page.getByText('Question 1 of 2'));
     await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
     expect(backend.requestsFor('start')).toHaveLength(2);
     // The questions show before the proctor session is created, which follows the start.
@@ -153,8 +150,6 @@ describe('a whole interview: the time runs out', () => {
     await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
-    // Start is pressed once the setup step's own permission check has ended.
-    await app.pageConsole.waitFor('[InterviewPage] All permissions granted', 30_000);
   });
   afterAll(async () => {
     await app?.close();
@@ -171,8 +166,7 @@ describe('a whole interview: the time runs out', () => {
         JSON.stringify({ startTime: Date.now() - 46 * 60_000, totalTime: 2700, interviewUuid: uuid }),
       ],
     );
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Interview Time Completed').waitFor({ timeout: 20_000 });
+    await pressStart(page, page.getByText('Interview Time Completed'));
     await page.getByText('TIME UP').waitFor();
     await page.getByRole('button', { name: 'Exit Application' }).click();
     await loginFields(page).submit.waitFor({ timeout: 30_000 });
