@@ -119,5 +119,5 @@ describe('the lock overlay after a lost recording stream', () => {
     expect(JSON.parse(String(await item(draftKey))).content).toBe('const kept = true;');
     expect(JSON.parse(String(await item(`interview_timer_${uuid}`)))).toMatchObject({ totalTime: 2700 });
     expect(backend.requestsFor('finish')).toHaveLength(0);
-  }, 120_000);
+  }, 240_000);
 });

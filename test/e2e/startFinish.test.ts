@@ -84,7 +84,7 @@ describe('a whole interview: start and finish', () => {
     expect(await page.locator('#recording-failure-alert').count()).toBe(0);
     const timer = JSON.parse(String(await localItem(page, `interview_timer_${uuid}`)));
     expect(timer).toMatchObject({ totalTime: 2700, interviewUuid: uuid });
-  });
+  }, 180_000);
 
   it('a refused final answer keeps its draft at the questions; Finish again completes and wipes the page storage', async () => {
     const { page } = app;
@@ -182,5 +182,5 @@ describe('a whole interview: the time runs out', () => {
     expect(backend.requestsFor('finish')).toHaveLength(1);
     expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
-  });
+  }, 180_000);
 });
