@@ -12,6 +12,13 @@ import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './bro
 import { ChromiumMainWindow } from './chromiumWindow.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
+/** Timers and rendering run at full rate when the window is hidden, covered or unfocused. */
+export const KEEP_TIME_IN_BACKGROUND_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+] as const;
+
 /** What the app's own origin may use without a prompt. */
 export const APP_PAGE_PERMISSIONS = ['camera', 'clipboard-read', 'clipboard-write'];
 
@@ -23,6 +30,10 @@ export const BASE_CHROMIUM_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-features=Translate,MediaRouter',
+  // The countdown, the recorder's slices and the proctoring polls keep their time while
+  // the window is covered or in the background (the driver adds these too; they are
+  // ours, so a change of the driver's defaults cannot slow them down).
+  ...KEEP_TIME_IN_BACKGROUND_ARGS,
 ];
 
 export interface ChromiumWindowConfig {

@@ -114,7 +114,12 @@ function makeServices() {
       canShowExplanation: () => true,
     } as never,
     unifiedEvidenceService: { uuidManager: { currentInterviewUuid: null } } as never,
-  });
+    securityIntegrationService: {
+      startSecuritySession: vi.fn(async () => ({ success: true })),
+      stopSecuritySession: vi.fn(async () => ({ success: true })),
+      getSecurityOrchestrator: () => ({ recordViolation: vi.fn(), stopMonitoring: vi.fn(async () => {}) }),
+    },
+  } as never);
   return { services, api, autoSaveService, networkMonitor };
 }
 

@@ -208,6 +208,7 @@ export function InterviewPage() {
     language: language.currentLanguage,
   };
   const latest = useRef(state);
+  const slot = useRef<Record<string, unknown>>({}).current;
   latest.current = state;
 
   const getQuestionContent = useCallback(
@@ -229,7 +230,7 @@ export function InterviewPage() {
   }, []);
 
   const handleSubmitAnswer = useCallback(
-    async (questionId: string, submission: AnswerSubmission) => {
+    async (questionId: string, submission: AnswerSubmission): Promise<boolean> => {
       const uuid = latest.current.interviewData?.uuid;
       const keepTypedText = () => {
         // A refused answer is not sent again: keep the typed text as the question's draft now,
@@ -251,14 +252,16 @@ export function InterviewPage() {
             const { [questionId]: _gone, ...rest } = latest.current.restoredDrafts;
             latest.current = { ...latest.current, restoredDrafts: rest };
           }
-        } else {
-          setError(result.error || 'Failed to save answer. Please try again.');
-          keepTypedText();
+          return true;
         }
+        setError(result.error || 'Failed to save answer. Please try again.');
+        keepTypedText();
+        return false;
       } catch (err) {
         console.error('Failed to submit answer:', err);
         setError('Failed to save answer. Please try again.');
         keepTypedText();
+        return false;
       }
     },
     [autoSaveService, interviewApiService],
@@ -392,6 +395,7 @@ export function InterviewPage() {
     locationInterviewUuid,
     setValidatedUser,
     inviteCode: validatedUser?.inviteCode ?? null,
+    slot,
   };
   const modelRef = useRef(model);
   modelRef.current = model;

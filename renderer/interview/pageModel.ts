@@ -115,7 +115,8 @@ export interface InterviewPageModel {
   /** Moves to a question: the index, the editor's text and `answerText` together. */
   enterQuestion(index: number, content: string): void;
   getQuestionContent(questionId: string): string;
-  handleSubmitAnswer(questionId: string, submission: AnswerSubmission): Promise<void>;
+  /** Resolves true when the answer was saved; sets the error text itself otherwise. */
+  handleSubmitAnswer(questionId: string, submission: AnswerSubmission): Promise<boolean>;
   /** The current answer as an `AnswerSubmission`; `final` marks the last one. */
   buildSubmission(final?: boolean): AnswerSubmission | null;
   handleNetworkError(failure: unknown, retry?: () => void): boolean;
@@ -126,4 +127,6 @@ export interface InterviewPageModel {
   locationInterviewUuid: string | null;
   setValidatedUser(user: null): void;
   inviteCode: string | null;
+  /** One object for the whole life of the page, where the start and finish keep their per-page state. */
+  slot: Record<string, unknown>;
 }

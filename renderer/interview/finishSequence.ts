@@ -1,0 +1,324 @@
+// The interview finish: the final answer, the photos' end, the backend's finish,
+// the whole screen recording up the presigned road, every proctoring service
+// stopped, the completion step, and the wipe of everything the client kept.
+// The upload dialog shows the second half in four stages.
+//
+// A final answer that did not reach the backend ends the finish before anything
+// is stopped or wiped: its draft stays and the candidate can press Finish again.
+// Only one finish runs at a time.
+
+import { type PresignedApi, uploadThroughPresignedUrl } from '../evidence/presignedUpload';
+import { messageOf, runSequence, type SequenceStep } from './sequence';
+import type { Logger, SessionPage, SessionServices } from './sessionTypes';
+import type { UploadStage } from './UploadProgressDialog';
+
+export type FullRecordingBlobResult =
+  { success: true; blob: Blob; duration: number; size: number } | { success: false; error: string };
+
+export interface FinishServices extends Omit<SessionServices, 'interviewApiService' | 'videoRecordingService'> {
+  interviewApiService: SessionServices['interviewApiService'] & PresignedApi;
+  videoRecordingService: { stopFullInterviewRecordingBlob(): Promise<FullRecordingBlobResult> };
+  debugLogger: { clearLogs(): void; clearAllErrors(): void };
+}
+
+export interface FinishDeps {
+  page: SessionPage;
+  services: FinishServices;
+  log?: Logger;
+  sleep?: (ms: number) => Promise<void>;
+  storages?: () => Array<Pick<Storage, 'clear'>>;
+  /** The runtime's explicit memory reclaim, where it offers one. */
+  reclaimMemory?: () => void;
+  /** Tries of the recording's presigned road before it is given up. */
+  uploadAttempts?: number;
+}
+
+export type FinishOutcome = 'completed' | 'refused' | 'answer-failed' | 'busy' | 'no-record';
+
+export interface FinishOptions {
+  /** The finish was started from the time-completed dialog, which shows again once the interview is complete. */
+  fromTimeUp?: boolean;
+}
+
+export interface FinishSequence {
+  finishInterview(options?: FinishOptions): Promise<FinishOutcome>;
+  /** A finish is running or has completed. */
+  isFinishing(): boolean;
+}
+
+export const FINISH_FAILED_TEXT = 'Failed to complete interview. Please try again.';
+const SAFETY_DELAY_MS = 2000;
+const UPLOAD_RETRY_BASE_MS = 2000;
+
+export function createFinishSequence(deps: FinishDeps): FinishSequence {
+  const { page, services } = deps;
+  const log = deps.log ?? console;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const storages = deps.storages ?? (() => [window.localStorage, window.sessionStorage]);
+  const reclaimMemory =
+    deps.reclaimMemory ?? (globalThis as { gc?: () => void }).gc?.bind(globalThis) ?? (undefined as undefined);
+  const uploadAttempts = Math.max(1, deps.uploadAttempts ?? 3);
+  let running = false;
+  let completed = false;
+
+  let stage: UploadStage = 'responses';
+  const show = (next: UploadStage, progress: number) => {
+    stage = next;
+    page.setUploadDialog({ open: true, stage, progress });
+  };
+  const progress = (value: number) => page.setUploadDialog({ open: true, stage, progress: value });
+
+  const guarded = async (name: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (error) {
+      log.warn(`⚠️ ${name} failed:`, error);
+    }
+  };
+
+  const uploadRecording = async (uuid: string, blob: Blob) => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        progress(45);
+        await uploadThroughPresignedUrl(services.interviewApiService, {
+          interviewUuid: uuid,
+          filename: `interview_${uuid}_complete.webm`,
+          contentType: 'video/webm',
+          evidenceType: 'video',
+          body: blob,
+          onStep: (step) => {
+            if (step === 'address') {
+              progress(60);
+              progress(70);
+            } else if (step === 'stored') {
+              progress(95);
+            }
+          },
+          register: {
+            evidenceType: 'video',
+            description: 'Final interview video recording',
+            metadata: {},
+            timestamp: new Date(page.now()).toISOString(),
+          },
+        });
+        return;
+      } catch (error) {
+        if (attempt >= uploadAttempts) throw error;
+        const ms = UPLOAD_RETRY_BASE_MS * 2 ** (attempt - 1);
+        log.warn(
+          `⚠️ [VIDEO_UPLOAD] Attempt ${attempt}/${uploadAttempts} failed, retrying in ${ms}ms:`,
+          messageOf(error),
+        );
+        await sleep(ms);
+      }
+    }
+  };
+
+  const recordingSteps = (uuid: string): SequenceStep[] => [
+    {
+      name: 'Proctor session stop',
+      fatal: false,
+      run: () => {
+        log.log(
+          '🛡️ [LOCKOUT_FIX] Stopping SimpleProctorService BEFORE video extraction to prevent false stream loss detection',
+        );
+        try {
+          services.simpleProctorService?.stopSession();
+        } catch (error) {
+          log.warn('⚠️ SimpleProctorService early cleanup warning:', error);
+        }
+        return undefined;
+      },
+    },
+    {
+      name: 'Recording upload',
+      fatal: false,
+      run: async () => {
+        show('photos', 0);
+        let result: FullRecordingBlobResult;
+        try {
+          result = await services.videoRecordingService.stopFullInterviewRecordingBlob();
+        } catch (error) {
+          log.error('❌ Full interview recording stop error:', error);
+          return undefined;
+        }
+        if (!result.success || !result.blob) {
+          log.warn('⚠️ Full interview recording stop failed:', result.success ? 'no recording data' : result.error);
+          return undefined;
+        }
+        const mb = (result.size / 1048576).toFixed(2);
+        log.log(`✅ [VIDEO_UPLOAD] [SUCCESS] Full recording completed: ${mb}MB, ${result.duration}s`);
+        show('video', 0);
+        progress(15);
+        // The joined recording is already a "video/webm" Blob: it goes up as it is.
+        progress(30);
+        try {
+          await uploadRecording(uuid, result.blob);
+          log.log(
+            '✅ [VIDEO_UPLOAD] [METADATA] Video evidence metadata registered successfully',
+            page.getSystemsStatus(),
+          );
+        } catch (error) {
+          log.error(
+            '❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:',
+            messageOf(error),
+            error instanceof Error ? error.stack : undefined,
+          );
+        }
+        return undefined;
+      },
+    },
+    {
+      name: 'Monitoring stop',
+      fatal: false,
+      run: async () => {
+        log.log('🛑 Video data secured - stopping remaining monitoring services');
+        await guarded('Security session stop', async () => {
+          const stopped = await services.securityIntegrationService.stopSecuritySession(true);
+          if (!stopped?.success) log.warn('Failed to stop security session:', stopped?.error);
+        });
+        const orchestrator = page.heldOrchestrator();
+        if (orchestrator) {
+          await guarded('Legacy security monitoring stop', () => orchestrator.stopMonitoring());
+          page.setHeldOrchestrator(null);
+          log.log('Legacy security monitoring stopped');
+        }
+        await guarded('Webcam stop', () => services.webcamScreenshotService.stopCapture());
+        await guarded('Network monitor stop', () => services.networkMonitor.stopMonitoring());
+        await guarded('Real-time upload stop', () => services.realTimeUploadService.stop());
+        log.log('✅ All monitoring services stopped safely after video data preservation');
+        log.log('[SYSTEMS_VALIDATION] 🎯 Post-shutdown validation:', page.getSystemsStatus());
+        return undefined;
+      },
+    },
+  ];
+
+  const completionSteps = (fromTimeUp: boolean): SequenceStep[] => [
+    {
+      name: 'Completion',
+      fatal: true,
+      run: () => {
+        page.setActiveStep(2);
+        const record = page.interviewData();
+        if (record) page.setInterviewData({ ...record, status: 'completed' });
+        page.setIsProctoring(false);
+        page.setInterviewCompleted(true);
+        completed = true;
+        show('cleanup', 0);
+        if (fromTimeUp) page.setTimeCompletedOpen(true);
+        return undefined;
+      },
+    },
+    {
+      name: 'Local data cleanup',
+      fatal: false,
+      run: async () => {
+        await guarded('Draft cleanup', () => services.autoSaveService.stopAutoSave(true));
+        progress(25);
+        await guarded('Explanations cleanup', () => services.violationExplanationService.clearAll());
+        progress(40);
+        log.log('[InterviewPage] Starting comprehensive post-interview cleanup');
+        progress(50);
+        log.log('[AUTH_TIMING_FIX] 🔐 Final safety check before clearing JWT tokens...');
+        await sleep(SAFETY_DELAY_MS);
+        log.log('[AUTH_TIMING_FIX] ✅ Final upload safety delay completed');
+        await guarded('Token cleanup', () => services.interviewApiService.clearInterviewToken());
+        progress(70);
+        try {
+          for (const storage of storages()) storage.clear();
+          log.log('[InterviewPage] Cleared all browser storage');
+          progress(85);
+        } catch (error) {
+          log.warn('[InterviewPage] Storage cleanup warning:', error);
+        }
+        await guarded('Debug log cleanup', () => {
+          services.debugLogger.clearLogs();
+          services.debugLogger.clearAllErrors();
+        });
+        progress(95);
+        if (reclaimMemory) {
+          try {
+            reclaimMemory();
+            log.log('[InterviewPage] Forced garbage collection');
+          } catch {
+            // not offered after all
+          }
+        }
+        progress(100);
+        log.log('[InterviewPage] Post-interview cleanup completed - all client data cleared');
+        return undefined;
+      },
+    },
+  ];
+
+  async function finishInterview(options: FinishOptions = {}): Promise<FinishOutcome> {
+    const record = page.interviewData();
+    if (!record) return 'no-record';
+    if (running || completed) {
+      log.log('[InterviewPage] Finish already running or done - ignoring');
+      return 'busy';
+    }
+    running = true;
+    const fromTimeUp = options.fromTimeUp ?? page.timeCompletedOpen();
+    try {
+      page.setNavigationAction('finish');
+      page.setNavigationPhase('saving');
+
+      const question = page.currentQuestion();
+      if (question) {
+        log.log('[InterviewPage] Submitting final answer before completion');
+        let saved = false;
+        try {
+          saved = await page.handleSubmitAnswer(question.id, {
+            interview_uuid: record.uuid,
+            question_id: question.id,
+            content: page.answerText(),
+            language: page.currentLanguage(),
+            metadata: { submitted_at: new Date(page.now()).toISOString(), final_submission: 'true' },
+          });
+        } catch (error) {
+          log.error('[InterviewPage] Final answer failed:', error);
+        }
+        if (!saved) {
+          // Nothing is stopped or wiped: the draft stays and Finish can be pressed again.
+          log.warn('[InterviewPage] Final answer was not saved - the interview stays open');
+          return 'answer-failed';
+        }
+      }
+
+      log.log('📸 [AUTH_TIMING_FIX] Stopping photo capture and waiting for upload completion');
+      await guarded('Photo capture stop', () => services.generalInterviewPhotoService.stop());
+      log.log('[AUTH_TIMING_FIX] ⏱️ Waiting for all photo uploads to complete before token cleanup...');
+      await sleep(SAFETY_DELAY_MS);
+      log.log('[AUTH_TIMING_FIX] ✅ Upload safety delay completed');
+
+      page.setNavigationPhase('finalizing');
+      show('responses', 0);
+      page.setNavigationAction('idle');
+      page.setIsLoading(true);
+
+      try {
+        const finished = await services.interviewApiService.completeInterview(record.uuid);
+        progress(80);
+        if (!finished?.success) {
+          page.setError(finished?.error || FINISH_FAILED_TEXT);
+          return 'refused';
+        }
+        const steps = [...recordingSteps(record.uuid), ...completionSteps(fromTimeUp)];
+        const outcome = await runSequence(steps, log);
+        return outcome === 'completed' ? 'completed' : 'refused';
+      } catch (error) {
+        log.error('Failed to complete interview:', error);
+        page.setError(FINISH_FAILED_TEXT);
+        return 'refused';
+      }
+    } finally {
+      page.setIsLoading(false);
+      page.setUploadDialog({ open: false });
+      page.setNavigationAction('idle');
+      running = false;
+    }
+  }
+
+  return { finishInterview, isFinishing: () => running || completed };
+}

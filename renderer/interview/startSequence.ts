@@ -1,0 +1,297 @@
+// The interview start: the forced permission check and the backend's start,
+// then the switch to the questions and every proctoring service in its fixed
+// order. Only the checks before the switch and the security session can stop
+// it; the other services only log their failures. A retry (network dialog,
+// recording-failure overlay) runs the whole start again while the first run's
+// services still run, so every step here is safe to repeat.
+
+import { END_QUIETLY, messageOf, runSequence, type SequenceStep } from './sequence';
+import type { Logger, PhotoPlan, SecuritySessionOptions, SessionPage, SessionServices } from './sessionTypes';
+
+export interface StartDeps {
+  page: SessionPage;
+  services: SessionServices;
+  log?: Logger;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface StartSequence {
+  handleStartInterview(): Promise<void>;
+  initializeInterviewSession(): Promise<void>;
+  checkUnlockStatus(): void;
+}
+
+export const PERMISSIONS_TEXT = 'Please grant all required permissions before starting the interview.';
+export const AWAITING_APPROVAL_TEXT =
+  'Interview is awaiting manager approval. Please wait for approval before starting.';
+export const START_FAILED_TEXT = 'Failed to start interview. Please try again.';
+const PHOTO_ATTEMPTS = 3;
+
+/** 4 to 6 photos: one per 10 minutes of the test (45 minutes when it gives none). */
+export function photoPlanFor(timeLimitMinutes: number | undefined | null): PhotoPlan {
+  const minutes = timeLimitMinutes || 45;
+  return {
+    totalInterviewMinutes: minutes,
+    targetPhotoCount: Math.min(6, Math.max(4, Math.floor(minutes / 10))),
+    minIntervalMinutes: 8,
+    maxIntervalMinutes: 12,
+  };
+}
+
+export function securityOptionsFor(interviewUuid: string): SecuritySessionOptions {
+  return {
+    interviewUuid,
+    enableVideoRecording: true,
+    enableEvidenceCapture: true,
+    enableRealTimeAlerts: true,
+    maxViolationsBeforeAlert: 3,
+  };
+}
+
+export function createStartSequence(deps: StartDeps): StartSequence {
+  const { page, services } = deps;
+  const log = deps.log ?? console;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // The photo schedule of a running interview is kept on a repeated start: starting it
+  // again would add a second schedule beside the first.
+  let photoScheduleFor: string | null = null;
+
+  const checkUnlockStatus = () => {
+    page.setIsStatusLoading(true);
+    try {
+      const record = page.interviewData() as unknown as Record<string, unknown> | null;
+      const requested = Boolean(record?.unlock_requested);
+      const approved = Boolean(record?.unlock_approved);
+      const status = requested && approved ? 'approved' : requested ? 'pending' : 'none';
+      log.log('[InterviewPage] Unlock status from interview data:', status);
+      page.setUnlockStatus(status);
+    } catch (error) {
+      log.error('[InterviewPage] Failed to check unlock status:', error);
+    } finally {
+      page.setIsStatusLoading(false);
+    }
+  };
+
+  const initializePhotoServiceWithRetry = async (uuid: string, plan: PhotoPlan) => {
+    let lastError = '';
+    for (let attempt = 1; attempt <= PHOTO_ATTEMPTS; attempt += 1) {
+      log.log(
+        `[General Photo Capture] [RESILIENT] Attempt ${attempt}/${PHOTO_ATTEMPTS} to initialize photo service...`,
+      );
+      try {
+        const result = await services.generalInterviewPhotoService.initialize(plan);
+        if (!result?.success) throw new Error(result?.error || 'Photo service initialization failed');
+        if (photoScheduleFor === uuid) {
+          log.log('[General Photo Capture] Photo schedule already running for this interview');
+        } else {
+          services.generalInterviewPhotoService.startInterviewPhotoCapture();
+          photoScheduleFor = uuid;
+        }
+        return;
+      } catch (error) {
+        lastError = messageOf(error);
+        if (attempt < PHOTO_ATTEMPTS) {
+          const ms = 1000 * 2 ** attempt;
+          log.log(`[General Photo Capture] [RESILIENT] Waiting ${ms}ms before retry...`);
+          await sleep(ms);
+        }
+      }
+    }
+    log.error('[General Photo Capture] [RESILIENT] All 3 attempts failed. Last error:', lastError);
+    log.log('[General Photo Capture] [RESILIENT] Continuing interview despite photo service failure');
+  };
+
+  const initializeInterviewSession = async () => {
+    const record = page.interviewData();
+    if (!record) throw new Error('Interview data is missing');
+    log.log('🚀 Initializing interview session...');
+    const uuid = record.uuid;
+    const questions = record.test?.questions ?? [];
+
+    const steps: SequenceStep[] = [
+      {
+        name: 'Switch to the questions',
+        fatal: true,
+        run: () => {
+          page.setActiveStep(1);
+          page.setInterviewData({ ...record, status: 'started' });
+          page.setStartTimestamp(page.now());
+          page.setIsProctoring(true);
+          const question = page.currentQuestion() ?? (questions[0] ? { id: String(questions[0].id) } : null);
+          if (question) page.setAnswerText(page.getQuestionContent(question.id));
+          return undefined;
+        },
+      },
+      {
+        name: 'Proctor session',
+        fatal: false,
+        run: async () => {
+          log.log('[SimpleProctorService] Starting proctor session...');
+          try {
+            if (!services.simpleProctorService) throw new Error('No proctor session controller on this page');
+            await services.simpleProctorService.startSession(uuid);
+            log.log('[SimpleProctorService] ✅ Proctor session started successfully');
+          } catch (error) {
+            log.warn('⚠️ SimpleProctorService failed to start:', error);
+          }
+          return undefined;
+        },
+      },
+      {
+        name: 'Real-time upload and drafts',
+        fatal: false,
+        run: () => {
+          services.realTimeUploadService.start(uuid);
+          services.autoSaveService.startAutoSave(uuid);
+          return undefined;
+        },
+      },
+      {
+        name: 'Webcam shots',
+        fatal: false,
+        run: async () => {
+          const n = questions.length;
+          services.webcamScreenshotService.setTotalQuestions(n);
+          const started = await services.webcamScreenshotService.startCapture();
+          if (started?.success) {
+            log.log(
+              `[Recording Verification] ✅ Strategic webcam screenshot service started successfully (${n} questions)`,
+            );
+          } else {
+            log.warn('⚠️ Strategic webcam screenshot capture failed:', started?.error);
+          }
+          return undefined;
+        },
+      },
+      {
+        name: 'Photos',
+        fatal: false,
+        run: () => initializePhotoServiceWithRetry(uuid, photoPlanFor(record.test?.time_limit_minutes)),
+      },
+      {
+        name: 'Full recording',
+        fatal: false,
+        run: async () => {
+          try {
+            const started = await services.videoRecordingService.startFullInterviewRecording();
+            if (started?.success) log.log('[Recording Verification] ✅ Full interview recording started successfully');
+            else log.warn('⚠️ Full interview recording failed to start:', started?.error);
+          } catch (error) {
+            log.error('❌ Full interview recording initialization error:', error);
+          }
+          return undefined;
+        },
+      },
+      {
+        name: 'Systems validation',
+        fatal: false,
+        run: () => {
+          log.log('[SYSTEMS_VALIDATION] ✅ Post-core-initialization validation:', page.getSystemsStatus());
+          return undefined;
+        },
+      },
+      {
+        name: 'Security session',
+        fatal: true,
+        run: async () => {
+          if (!uuid) throw new Error('Interview data is invalid - UUID is missing');
+          const retry = () => {
+            log.log('[InterviewPage] Retrying security session initialization');
+            void handleStartInterview();
+          };
+          let result: Awaited<ReturnType<SessionServices['securityIntegrationService']['startSecuritySession']>>;
+          try {
+            result = await services.securityIntegrationService.startSecuritySession(securityOptionsFor(uuid));
+          } catch (error) {
+            log.error('❌ Security session initialization threw an error:', error);
+            if (page.handleNetworkError(error, retry)) return END_QUIETLY;
+            throw new Error('Interview security monitoring failed to initialize. Please refresh and try again.');
+          }
+          if (!result?.success) {
+            log.error('❌ Security monitoring failed:', result?.error);
+            const failure = new Error(result?.error || 'Security monitoring failed');
+            if (page.handleNetworkError(failure, retry)) return END_QUIETLY;
+            throw new Error(`Interview cannot start: ${failure.message}`);
+          }
+          return undefined;
+        },
+      },
+      {
+        name: 'Security orchestrator',
+        fatal: false,
+        run: () => {
+          page.setHeldOrchestrator(services.securityIntegrationService.getSecurityOrchestrator());
+          return undefined;
+        },
+      },
+      {
+        name: 'Explanations',
+        fatal: false,
+        run: () => {
+          const token = services.interviewApiService.getTokenInfo()?.token;
+          if (token) services.violationExplanationService.initialize(uuid, token);
+          log.log('✅ Integrated security monitoring started for interview:', uuid);
+          log.log('🎉 Interview session fully initialized');
+          return undefined;
+        },
+      },
+    ];
+    await runSequence(steps, log);
+  };
+
+  async function handleStartInterview(): Promise<void> {
+    const record = page.interviewData();
+    if (!record) return;
+    const summary = await services.permissionCheckService.checkAllPermissions(true);
+    if (!summary?.allGranted) {
+      log.log('[InterviewPage] Cannot start interview - permissions not granted');
+      page.setPermissionSummary(summary);
+      page.setError(PERMISSIONS_TEXT);
+      return;
+    }
+    page.setIsLoading(true);
+    try {
+      const started = await services.interviewApiService.startInterview(record.uuid);
+      if (!started.success) {
+        const text = started.error ?? '';
+        if (text.includes('cannot be restarted') || text.includes('security reasons')) {
+          log.log('[InterviewPage] Detected restart restriction');
+          log.log('[InterviewPage] Checking unlock status before showing UI');
+          checkUnlockStatus();
+          page.setUnlockDialogOpen(true);
+        } else if (page.unlockStatus() === 'pending') {
+          log.log('[InterviewPage] Interview start failed but unlock request is pending');
+          log.log('[InterviewPage] Showing unlock UI for pending request');
+          page.setError(AWAITING_APPROVAL_TEXT);
+          page.setUnlockDialogOpen(true);
+        } else {
+          page.setError(text || START_FAILED_TEXT);
+        }
+        return;
+      }
+      if (!record.uuid) {
+        page.setError('Interview data is missing. Please refresh the page and try again.');
+        return;
+      }
+      if (!record.test?.questions?.length) {
+        page.setError('No questions found for this interview. Please contact support.');
+        return;
+      }
+      try {
+        await initializeInterviewSession();
+      } catch (error) {
+        log.error('❌ Interview initialization failed:', error);
+        if (!page.handleNetworkError(error, () => void handleStartInterview())) {
+          page.setError(`Interview initialization failed: ${messageOf(error)}`);
+        }
+      }
+    } catch (error) {
+      log.error('Failed to start interview:', error);
+      page.setError(START_FAILED_TEXT);
+    } finally {
+      page.setIsLoading(false);
+    }
+  }
+
+  return { handleStartInterview, initializeInterviewSession, checkUnlockStatus };
+}

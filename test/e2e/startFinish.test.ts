@@ -1,0 +1,186 @@
+// The start and the finish of a whole interview in real Chromium against the test
+// backend, from sign-in: a refused restart opens the unlock dialog, the accepted
+// start shows the questions and the countdown, a refused final answer keeps its
+// draft at the questions, and the finish sends its requests in order, cannot be
+// closed, ends at the completion step and leaves no page storage behind.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
+import type { TestBackend } from '../backend/server.js';
+import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
+import { fillLogin, loginFields } from './loginForm.js';
+import { pressStart } from './pressStart.js';
+import { ffprobeFrames } from './recorderPage.js';
+
+const QUESTIONS = [
+  { id: 'q-1', content: 'Sum two numbers.' },
+  { id: 'q-2', content: 'Reverse a string.' },
+];
+
+async function typeAnswer(page: Page, text: string) {
+  await page.locator('.monaco-editor .view-lines').click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  await page.keyboard.type(text);
+}
+
+const storageKeys = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as any;
+    const keys = (st: any) => Array.from({ length: st.length }, (_v, i) => st.key(i));
+    return { local: keys(g.localStorage) as string[], session: keys(g.sessionStorage) as string[] };
+  });
+const localItem = (page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
+
+// The setup screen's checks and previews run as on a desktop: an X server with a real screen.
+let x: XServer;
+beforeAll(async () => {
+  x = await startXvfb();
+});
+afterAll(async () => {
+  await x?.stop();
+});
+
+describe('a whole interview: start and finish', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    uuid = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: { time_limit_minutes: 45, questions: QUESTIONS },
+    }).uuid;
+    app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a refused restart opens the unlock dialog; the accepted start shows the questions and the countdown', async () => {
+    const { page } = app;
+    backend.setSwitch('start', { status: 403, body: { message: 'Interview cannot be restarted' }, times: 1 });
+    await pressStart(page, page.getByText('🔒 Interview Security Policy'));
+    expect(await page.getByText('Question 1 of 2').count()).toBe(0);
+    // The dialog's parts fade in; the cross is there from the start.
+    await page.getByRole('button', { name: 'close', exact: true }).click({ force: true });
+    await page.getByText('🔒 Interview Security Policy').waitFor({ state: 'hidden' });
+
+    await pressStart(page, page.getByText('Question 1 of 2'));
+    await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
+    expect(backend.requestsFor('start')).toHaveLength(2);
+    // The questions show before the proctor session is created, which follows the start.
+    await expect.poll(() => backend.requestsFor('proctorCreate').length, { timeout: 15_000 }).toBe(1);
+    const at = (r: (typeof backend.requests)[number]) => backend.requests.indexOf(r);
+    expect(at(backend.requestsFor('proctorCreate')[0])).toBeGreaterThan(at(backend.requestsFor('start')[1]));
+    expect(await page.locator('#recording-failure-alert').count()).toBe(0);
+    const timer = JSON.parse(String(await localItem(page, `interview_timer_${uuid}`)));
+    expect(timer).toMatchObject({ totalTime: 2700, interviewUuid: uuid });
+  }, 180_000);
+
+  it('a refused final answer keeps its draft at the questions; Finish again completes and wipes the page storage', async () => {
+    const { page } = app;
+    await typeAnswer(page, 'const sum = (a, b) => a + b;');
+    await page.getByRole('button', { name: 'Next Question →' }).click();
+    await page.getByText('Question 2 of 2').waitFor();
+    await typeAnswer(page, 'const rev = (s) => [...s].reverse().join("");');
+
+    backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Failed to save answer. Please try again.').waitFor();
+    expect(await page.getByText('Question 2 of 2').count()).toBe(1);
+    expect(backend.requestsFor('finish')).toHaveLength(0);
+    const draft = JSON.parse(String(await localItem(page, `interview_draft_${uuid}_q-2`)));
+    expect(draft.content).toBe('const rev = (s) => [...s].reverse().join("");');
+
+    const answersBefore = backend.requestsFor('answers').length;
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Please do not close this window or navigate away').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByText('Please do not close this window or navigate away').isVisible()).toBe(true);
+    await page.getByText('Interview Complete!').waitFor({ timeout: 20_000 });
+
+    const final = backend.requestsFor('answers').slice(answersBefore);
+    expect(final).toHaveLength(1);
+    expect(final[0].body).toMatchObject({
+      question_id: 'q-2',
+      content: 'const rev = (s) => [...s].reverse().join("");',
+      metadata: { final_submission: 'true' },
+    });
+    expect(backend.requests.indexOf(final[0])).toBeLessThan(backend.requests.indexOf(backend.requestsFor('finish')[0]));
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+
+    // The whole recording went up the presigned road after the finish: address, PUT, registration.
+    const at = (r: (typeof backend.requests)[number]) => backend.requests.indexOf(r);
+    const finishAt = at(backend.requestsFor('finish')[0]);
+    const presign = backend.requestsFor('presignedUrl').filter((r) => at(r) > finishAt);
+    expect(presign.map((r) => r.body)).toEqual([
+      { filename: `interview_${uuid}_complete.webm`, contentType: 'video/webm', evidenceType: 'video' },
+    ]);
+    const puts = backend.requestsFor('objectPut').filter((r) => at(r) > at(presign[0]));
+    expect(puts).toHaveLength(1);
+    const registration = backend.requestsFor('infractions').filter((r) => at(r) > at(puts[0]));
+    expect(registration).toHaveLength(1);
+    expect(registration[0].body).toMatchObject({
+      type: 'video_recording',
+      description: 'Final interview video recording',
+    });
+    const stored = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
+    expect(stored).toBeDefined();
+    const probe = await ffprobeFrames(stored!.bytes);
+    expect(probe.ok, probe.stderr).toBe(true);
+    expect(probe.frames).toBeGreaterThan(0);
+    await expect.poll(() => storageKeys(page), { timeout: 10_000 }).toEqual({ local: [], session: [] });
+    expect(await page.getByTestId('interview-timer').count()).toBe(0);
+  });
+});
+
+describe('a whole interview: the time runs out', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    uuid = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: { time_limit_minutes: 45, questions: QUESTIONS },
+    }).uuid;
+    app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a countdown started 46 minutes ago expires at once; Exit Application finishes and returns to the login screen', async () => {
+    const { page } = app;
+    await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
+    await page.evaluate(
+      ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
+      [
+        `interview_timer_${uuid}`,
+        JSON.stringify({ startTime: Date.now() - 46 * 60_000, totalTime: 2700, interviewUuid: uuid }),
+      ],
+    );
+    await pressStart(page, page.getByText('Interview Time Completed'));
+    await page.getByText('TIME UP').waitFor();
+    await page.getByRole('button', { name: 'Exit Application' }).click();
+    await loginFields(page).submit.waitFor({ timeout: 30_000 });
+    expect(backend.requestsFor('finish')).toHaveLength(1);
+    expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  }, 180_000);
+});
