@@ -1,0 +1,48 @@
+// Helpers of the violation end-to-end tests: an interview started from sign-in with the
+// page clock installed, and a violation raised in the page as its monitors raise one.
+
+import type { Page } from 'playwright-core';
+import type { TestBackend } from '../backend/server.js';
+import { type LaunchOptions, launchApp } from './harness.js';
+import { fillLogin, loginFields } from './loginForm.js';
+
+/** Raises a violation the way the page's monitors do: a "securityViolation" event on the document. */
+export const raiseViolation = (page: Page, type = 'window_focus_lost') =>
+  page.evaluate((violationType) => {
+    const g = globalThis as any;
+    const chars = '0123456789abcdefghijklmnopqrstuvwxyz';
+    const bytes = g.crypto.getRandomValues(new Uint8Array(9)) as Uint8Array;
+    const suffix = Array.from(bytes, (b) => chars[b % 36]).join('');
+    const now = g.Date.now();
+    const detail = {
+      type: violationType,
+      timestamp: now,
+      description: 'Interview window lost focus - potential security breach',
+      evidence: { focusLostAt: now, windowState: 'unfocused' },
+      blocked: false,
+      violationId: `viol_${now}_${suffix}`,
+    };
+    g.document.dispatchEvent(new g.CustomEvent('securityViolation', { detail }));
+    return detail.violationId as string;
+  }, type);
+
+export async function startedInterview(
+  backend: TestBackend,
+  who: { email: string; name: string },
+  launch: LaunchOptions = {},
+) {
+  const uuid = backend.seedInterview({
+    ...who,
+    test: { time_limit_minutes: 45, questions: [{ id: 'q-1', content: 'Sum two numbers.' }] },
+  }).uuid;
+  const app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url }, ...launch });
+  // Test code only: the page's clock flows on its own; the test jumps it past throttles and deadlines.
+  await app.page.clock.install();
+  await app.page.reload();
+  await fillLogin(app.page, { ...who, code: uuid });
+  await loginFields(app.page).submit.click();
+  await app.page.getByRole('button', { name: 'Start Interview' }).click();
+  await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
+  await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
+  return { app, uuid };
+}
