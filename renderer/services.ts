@@ -8,6 +8,8 @@ import { HttpService } from './backend/HttpService';
 import { InterviewApiService } from './backend/InterviewApiService';
 import { ClientThrottlingService } from './evidence/ClientThrottlingService';
 import { EvidenceUploadService } from './evidence/EvidenceUploadService';
+import { InterviewPhotoService } from './evidence/InterviewPhotoService';
+import { GeneralInterviewPhotoService, WebcamScreenshotService } from './evidence/photoFacades';
 import { RealTimeUploadService } from './evidence/RealTimeUploadService';
 import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { VideoEvidenceService } from './evidence/VideoEvidenceService';
@@ -37,6 +39,8 @@ export interface PageServices {
   clientThrottlingService: ClientThrottlingService;
   /** Every evidence upload road, the infraction road and the interview identifier lookup. */
   unifiedEvidenceService: UnifiedEvidenceService;
+  /** The interview photos and webcam shots, on the camera it shares by name. */
+  interviewPhotoService: InterviewPhotoService;
   /** The one screen recorder: whole-interview store, rolling buffer, stream-loss restart. */
   videoRecordingService: VideoRecordingService;
   /** Starts and stops the recorder for a security session; uploads clips and recordings. */
@@ -46,6 +50,10 @@ export interface PageServices {
   /** The security session of an interview; owns the orchestrator that runs it. */
   securityIntegrationService: SecurityIntegrationService;
   violationExplanationService: ViolationExplanationService;
+  /** The interview page's door to webcam shots. */
+  webcamScreenshotService: WebcamScreenshotService;
+  /** The interview page's door to the interview photos. */
+  generalInterviewPhotoService: GeneralInterviewPhotoService;
   /** The machine's online state and connection quality while the questions run. */
   networkMonitor: NetworkMonitor;
   /** Answer drafts in local storage. */
@@ -106,6 +114,11 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
       recorder: { captureViolationEvidence: async () => (recorder ? recorder.captureViolationEvidence() : null) },
     }),
   );
+  const interviewPhotoService = built(
+    'interviewPhotoService',
+    new InterviewPhotoService({ evidence: unifiedEvidenceService }),
+  );
+  unifiedEvidenceService.onInterviewContextCleared(() => interviewPhotoService.clearInterviewContext());
   const videoRecordingService = built(
     'videoRecordingService',
     new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
@@ -142,6 +155,11 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     'violationExplanationService',
     new ViolationExplanationService({ baseUrl: () => configService.getApiConfig().url }),
   );
+  const webcamScreenshotService = built('webcamScreenshotService', new WebcamScreenshotService(interviewPhotoService));
+  const generalInterviewPhotoService = built(
+    'generalInterviewPhotoService',
+    new GeneralInterviewPhotoService(interviewPhotoService),
+  );
   const networkMonitor = built('networkMonitor', new NetworkMonitor());
   // Subscribes to the network monitor: a lost connection rewrites every held draft.
   const autoSaveService = built('autoSaveService', new AutoSaveService({}, { network: networkMonitor }));
@@ -159,11 +177,14 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     monitoringScheduler,
     clientThrottlingService,
     unifiedEvidenceService,
+    interviewPhotoService,
     videoRecordingService,
     videoEvidenceService,
     evidenceUploadService,
     securityIntegrationService,
     violationExplanationService,
+    webcamScreenshotService,
+    generalInterviewPhotoService,
     networkMonitor,
     autoSaveService,
     cleanupTestService,

@@ -3,7 +3,10 @@
 // same flags and a fresh persistent profile each, headless, in alternating rounds;
 // then the screen recorder's cost (scripts/benchRecording.mjs). `--only launch` or
 // `--only recording` runs one of them; `--record-seconds N` shortens the recording;
-// `--frame-rate N` records at N frames a second instead of the recorder's own rate.
+// `--frame-rate N` records at N frames a second instead of the recorder's own rate;
+// `--only finish` runs the final upload of a 45-minute recording (scripts/benchFinish.mjs),
+// `--only interview` a whole interview's host and browser memory (scripts/benchInterview.mjs);
+// both also run last in a full run.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
 // the browser's process tree. Before that: the editor's user-symbol extraction on
 // the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
@@ -13,7 +16,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { benchRecording } from './benchRecording.mjs';
-import { ensureBuild, ensureDependencies, root } from './lib.mjs';
+import { ensureBuild, ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -29,6 +32,17 @@ const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) 
 const frameRate = values['frame-rate'] ? Number.parseInt(values['frame-rate'], 10) || undefined : undefined;
 
 ensureDependencies();
+/** @param {string} file */
+const runScript = (file) => runOrDie(process.execPath, [join(root, 'scripts', file)], { stdio: 'inherit' });
+const runFinishBench = () => {
+  runScript('benchFinish.mjs');
+  runScript('benchInterview.mjs');
+};
+if (values.only === 'finish' || values.only === 'interview') {
+  await ensureBuild();
+  runScript(values.only === 'finish' ? 'benchFinish.mjs' : 'benchInterview.mjs');
+  process.exit(0);
+}
 
 /** The editor's symbol scanners, compiled on their own (the file imports nothing). */
 async function loadSymbolScanner() {
@@ -276,4 +290,5 @@ if (values.only !== 'launch') {
     frameRate,
   });
 }
+if (values.only === undefined) runFinishBench();
 process.exit(0);

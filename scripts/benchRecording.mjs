@@ -1,4 +1,4 @@
-// The recorder's cost: the same 1920x1080 screen capture (fake screen, the
+// The recorder's cost: the same screen capture (a fake 1920x1080 screen, at the
 // recorder's own request) held for the same time once without and once with the
 // recorder running, in one run. Reports the CPU time Chromium's whole process
 // tree used (as % of one core) and its memory (PSS) at the end of each.

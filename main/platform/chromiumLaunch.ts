@@ -70,6 +70,12 @@ export function findChromium(
   return undefined;
 }
 
+/**
+ * A headed window captures the whole screen without a picker: the page's screen capture
+ * would otherwise wait on a dialog for ever.
+ */
+export const AUTO_SELECT_ENTIRE_SCREEN = '--auto-select-desktop-capture-source=Entire screen';
+
 /** The launch flags of a window of `width` × `height`. */
 export function chromiumArgs(width: number, height: number, extraArgs: readonly string[] = []): string[] {
   return [
@@ -93,7 +99,10 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       windowRules ??= readFileSync(config.windowRulesFile, 'utf8');
       const args = [
-        ...chromiumArgs(options.width, options.height, config.extraArgs),
+        ...chromiumArgs(options.width, options.height, [
+          ...(config.headless ? [] : [AUTO_SELECT_ENTIRE_SCREEN]),
+          ...(config.extraArgs ?? []),
+        ]),
         ...switchesForReading(process.platform),
       ];
       const context = await chromium.launchPersistentContext(config.profileDir, {

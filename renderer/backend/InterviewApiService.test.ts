@@ -357,6 +357,16 @@ describe('interview calls', () => {
 });
 
 describe('proctoring and evidence', () => {
+  it('keeps a numbered proctor session as its decimal text', async () => {
+    const { api } = makeClient({ bridge: bridgeDouble().bridge });
+    const { iv } = await signIn(api);
+    backend.setSwitch('proctorCreate', { status: 201, body: { session_id: 4021 }, times: 1 });
+    expect(await api.createProctorSession(iv.uuid, { security_events: [] })).toEqual({
+      success: true,
+      sessionId: '4021',
+    });
+  });
+
   it('creates and updates a proctor session and sends an alert', async () => {
     const { api } = makeClient({ bridge: bridgeDouble().bridge });
     const { iv } = await signIn(api);

@@ -78,6 +78,7 @@ export class UnifiedEvidenceService {
   private readonly config: { isMockMode(): boolean };
   private readonly infractions: InfractionRoad;
   private readonly now: () => number;
+  private readonly contextClearedListeners: (() => void)[] = [];
 
   constructor(deps: UnifiedEvidenceServiceDeps) {
     this.api = deps.api;
@@ -181,7 +182,13 @@ export class UnifiedEvidenceService {
   clearInterviewContext(): void {
     this.uuidManager.clearInterviewUuid();
     this.infractions.isRecordingViolation = false;
+    for (const listener of this.contextClearedListeners) listener();
     console.log('[UNIFIED_EVIDENCE] Interview context cleared');
+  }
+
+  /** Runs `listener` whenever the interview context is cleared (the photos take a new start photo then). */
+  onInterviewContextCleared(listener: () => void): void {
+    this.contextClearedListeners.push(listener);
   }
 
   setInterviewCompleted(value: boolean): void {

@@ -59,7 +59,7 @@ describe('starting and stopping the recorder', () => {
   it('records the first source as VP8 WebM in 1-s slices into both stores', async () => {
     const t = setup();
     await expect(t.service.startContinuousRecording()).resolves.toEqual({ success: true });
-    expect(t.capture.requests).toEqual([{ sourceId: 'screen:0:0', maxWidth: 1920, maxHeight: 1080, frameRate: 5 }]);
+    expect(t.capture.requests).toEqual([{ sourceId: 'screen:0:0', maxWidth: 1280, maxHeight: 720, frameRate: 5 }]);
     expect(t.log.has('Using primary screen source: Screen 1')).toBe(true);
     const recorder = t.recorders.current;
     expect(recorder.options).toEqual({

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, repoRoot } from './harness.js';
+import { ffprobeFrames } from './recorderPage';
 
 let backend: TestBackend;
 let app: LaunchedApp;
@@ -118,5 +119,57 @@ describe('evidence in the app page', () => {
     } finally {
       slow.close();
     }
+  });
+
+  it('uploads a playable WebM clip of the rolling buffer for a network violation while recording', async () => {
+    const iv = backend.seedInterview({ email: 'ada@example.com', name: 'Ada' });
+    const at = Date.now();
+    const outcome = await app.page.evaluate(
+      async ({ apiUrl, uuid, timestamp }) => {
+        const { createStack, createRecorder } = (globalThis as any).__evidenceKit;
+        const recorder = createRecorder();
+        const s = createStack({ apiUrl, recorder });
+        await s.api.validateAccessCode({ email: 'ada@example.com', name: 'Ada', inviteCode: uuid });
+        const started = await recorder.startContinuousRecording();
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+        s.violations.setInterviewContext(uuid, '');
+        const id = await s.violations.recordViolation({
+          type: 'window_focus_lost',
+          timestamp,
+          description: 'Network connection lost during interview',
+          blocked: true,
+          evidence: { networkStatus: 'offline' },
+        });
+        await s.evidence.whenInfractionSettled();
+        await recorder.stopContinuousRecording();
+        s.throttling.destroy();
+        return { started, id, counted: s.throttling.getSessionStats(uuid).violationCount };
+      },
+      { apiUrl: backend.url, uuid: iv.uuid, timestamp: at },
+    );
+    expect(outcome.started).toEqual({ success: true });
+    const registration = backend.infractions.at(-1)!;
+    expect(registration.body).toMatchObject({
+      evidence_type: 'window_focus_lost',
+      r2_key: expect.stringMatching(/infraction_window_focus_lost_\d+\.webm$/),
+      metadata: {
+        duration: '30',
+        content_type: 'video/webm',
+        violation_id: outcome.id,
+        timestamp: String(at),
+        blocked: 'true',
+        networkStatus: 'offline',
+      },
+    });
+    const stored = backend.objects.get(String(registration.body.r2_key))!;
+    expect(stored.contentType).toBe('video/webm');
+    expect(stored.bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect((registration.body.metadata as Record<string, string>).evidence_size).toBe(String(stored.bytes.length));
+    const probe = await ffprobeFrames(stored.bytes);
+    expect(probe, probe.stderr).toMatchObject({ ok: true });
+    expect(probe.frames).toBeGreaterThan(3);
+    // The clip's base64 starts "GkXfo"; no log line carries it or the presigned query.
+    const logged = [...app.pageConsole.lines, ...app.logs.lines];
+    expect(logged.some((l) => /X-Amz-Signature|GkXfo/.test(l))).toBe(false);
   });
 });

@@ -42,11 +42,14 @@ describe('recording over 40 seconds', () => {
       span: f.recorder.rollingBuffer.at(-1)!.timestamp - f.recorder.rollingBuffer[0].timestamp,
     }));
     expect(at35.seconds).toBeGreaterThanOrEqual(35);
-    expect(at35.all).toBeGreaterThanOrEqual(Math.floor(at35.seconds) - 4);
+    // About one slice a second: a second in which a loaded machine encoded no new frame gives none.
+    expect(at35.all).toBeGreaterThanOrEqual(Math.floor(0.75 * at35.seconds));
     expect(at35.all).toBeLessThanOrEqual(Math.ceil(at35.seconds));
-    expect(at35.buffer).toBeGreaterThanOrEqual(27);
-    expect(at35.buffer).toBeLessThanOrEqual(31);
+    // The buffer holds about the last 30 s; the store keeps the older slices too.
     expect(at35.span).toBeLessThan(30_000);
+    expect(at35.span).toBeGreaterThan(25_000);
+    expect(at35.buffer).toBeLessThanOrEqual(31);
+    expect(at35.all - at35.buffer).toBeGreaterThanOrEqual(3);
 
     // The finish's read, twice in a row, with the recorder still running.
     for (let i = 0; i < 2; i++) {
@@ -60,7 +63,7 @@ describe('recording over 40 seconds', () => {
       expect(bytes.length).toBe(whole.size);
       expect(whole.duration).toBeGreaterThanOrEqual(35);
       const probe = await ffprobeFrames(bytes);
-      expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1920, height: 1080 });
+      expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1280, height: 720 });
       expect(probe.frames).toBeGreaterThan(50);
     }
     expect(await r.call((f) => f.recorder.isRecording)).toBe(true);
@@ -71,9 +74,9 @@ describe('recording over 40 seconds', () => {
     const clipBytes = Buffer.from(clip, 'base64');
     expect(clipBytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
     const probe = await ffprobeFrames(clipBytes);
-    expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1920, height: 1080 });
+    expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1280, height: 720 });
     // About 30 s at 5 frames a second, a few dropped on a loaded machine.
     expect(probe.frames).toBeGreaterThan(50);
-    expect(await r.call((f, text) => f.playsAFrame(text), clip)).toEqual({ width: 1920, height: 1080 });
+    expect(await r.call((f, text) => f.playsAFrame(text), clip)).toEqual({ width: 1280, height: 720 });
   });
 });

@@ -131,3 +131,44 @@ describe('a whole interview: start and finish', () => {
     expect(await page.getByTestId('interview-timer').count()).toBe(0);
   });
 });
+
+describe('a whole interview: the time runs out', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    uuid = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: { time_limit_minutes: 45, questions: QUESTIONS },
+    }).uuid;
+    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a countdown started 46 minutes ago expires at once; Exit Application finishes and returns to the login screen', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Start Interview' }).waitFor();
+    await page.evaluate(
+      ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
+      [
+        `interview_timer_${uuid}`,
+        JSON.stringify({ startTime: Date.now() - 46 * 60_000, totalTime: 2700, interviewUuid: uuid }),
+      ],
+    );
+    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByText('Interview Time Completed').waitFor({ timeout: 20_000 });
+    await page.getByText('TIME UP').waitFor();
+    await page.getByRole('button', { name: 'Exit Application' }).click();
+    await loginFields(page).submit.waitFor({ timeout: 30_000 });
+    expect(backend.requestsFor('finish')).toHaveLength(1);
+    expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  });
+});

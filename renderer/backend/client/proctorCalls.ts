@@ -29,7 +29,10 @@ export class ProctorCalls implements Pick<BackendCalls, ProctorCallNames> {
         payload,
         30000,
       );
-      const sessionId = bodyText(res.data, 'session_id');
+      // A backend may number its sessions: a finite number is kept as its decimal text.
+      const raw = (res.data as { session_id?: unknown } | null)?.session_id;
+      const sessionId =
+        typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : bodyText(res.data, 'session_id');
       return sessionId === undefined ? { success: true } : { success: true, sessionId };
     } catch (error) {
       console.error('Failed to create proctor session:', messageOf(error));

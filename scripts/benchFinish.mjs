@@ -1,0 +1,196 @@
+// @ts-check
+// The finish's final upload: a synthetic 45-minute recording (2,700 one-second
+// slices at the recorder's measured ~1 MB a minute) held in the page as Blob
+// slices, joined into one Blob and PUT to the test backend's object store through
+// a presigned address, the way the finish sends it. The browser's memory (PSS over
+// its process tree) is sampled every 50 ms; the peak above the page's baseline is
+// compared with the recording's size. For contrast the same recording also goes
+// the old way (one base64 string, decoded back into bytes).
+// Run: `npm run bench -- --only finish` (or `node scripts/benchFinish.mjs`).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureDependencies, root, runOrDie } from './lib.mjs';
+
+const SLICES = 2700;
+const SLICE_BYTES = 17_476; // 45 MiB in all: the recorder's ~1 MB a minute
+
+ensureDependencies();
+runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
+const { startTestBackend } = await import(
+  pathToFileURL(join(root, 'dist', 'test-backend', 'test', 'backend', 'server.js')).href
+);
+const { chromium } = await import('playwright-core');
+const { BASE_CHROMIUM_ARGS, findChromium } = await import(
+  pathToFileURL(join(root, 'dist', 'main', 'platform', 'chromiumLaunch.js')).href
+);
+const { APP_ORIGIN } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'appOrigin.js')).href);
+
+/** @param {string} profileDir */
+function pssMiB(profileDir) {
+  const parents = new Map();
+  let browser;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (!browser && args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) {
+        browser = Number(entry);
+      }
+    } catch {
+      // gone while read
+    }
+  }
+  if (!browser) return 0;
+  const tree = [browser];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  let kib = 0;
+  for (const pid of tree) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) kib += Number(m[1]);
+    } catch {
+      // gone
+    }
+  }
+  return kib / 1024;
+}
+
+const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
+if (!executablePath) {
+  process.stderr.write('bench: Chromium was not found on PATH (install the chromium package)\n');
+  process.exit(1);
+}
+
+const backend = await startTestBackend();
+const uuid = backend.seedInterview({ email: 'bench@example.com', name: 'Bench', test: { questions: [] } }).uuid;
+const token = backend.issueToken({ interview_uuid: uuid, email: 'bench@example.com' });
+
+async function presign() {
+  const res = await fetch(`${backend.url}/interviews/${uuid}/evidence/presigned-url`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      filename: `interview_${uuid}_complete.webm`,
+      contentType: 'video/webm',
+      evidenceType: 'video',
+    }),
+  });
+  if (!res.ok) throw new Error(`presign ${res.status}: ${await res.text()}`);
+  /** @type {{ presignedUrl: string, metadata: Record<string, string> }} */
+  const reply = /** @type {any} */ (await res.json());
+  const headers = { 'Content-Type': 'video/webm', 'cache-control': 'no-cache' };
+  for (const [k, v] of Object.entries(reply.metadata)) /** @type {any} */ (headers)[`x-amz-meta-${k}`] = v;
+  return { url: reply.presignedUrl, headers };
+}
+
+/**
+ * @param {'blob' | 'string'} road
+ * @param {boolean} intercepted every request of the page paused by the driver, as the host's window does
+ */
+async function run(road, intercepted) {
+  const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-finish-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: ['--window-size=1280,900', '--js-flags=--expose-gc', ...BASE_CHROMIUM_ARGS],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+  if (intercepted) {
+    await context.route('**/*', (route) =>
+      route.request().url().startsWith(APP_ORIGIN)
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>finish</title>' })
+        : route.fallback(),
+    );
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  // Without interception the page is one of the backend's own, so the PUT needs no CORS.
+  await page.goto(intercepted ? `${APP_ORIGIN}/` : `${backend.url}/health`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const baseline = pssMiB(profileDir);
+
+  // The recorder's store: one Blob per second of recording.
+  await page.evaluate(
+    ([slices, bytes]) => {
+      const g = /** @type {any} */ (globalThis);
+      g.chunks = [];
+      for (let i = 0; i < slices; i++) {
+        const data = new Uint8Array(bytes);
+        for (let o = 0; o < bytes; o += 65536) crypto.getRandomValues(data.subarray(o, Math.min(bytes, o + 65536)));
+        g.chunks.push(new Blob([data], { type: 'video/webm' }));
+      }
+      // Only the slices stay: the arrays they were made from go.
+      g.gc?.();
+    },
+    [SLICES, SLICE_BYTES],
+  );
+  await new Promise((r) => setTimeout(r, 1000));
+  const held = pssMiB(profileDir);
+  const put = await presign();
+  let peak = held;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, pssMiB(profileDir));
+  }, 50);
+  const started = performance.now();
+  const status = await page.evaluate(
+    async ({ road, put }) => {
+      const g = /** @type {any} */ (globalThis);
+      let body = new Blob(g.chunks, { type: 'video/webm' });
+      if (road === 'string') {
+        // The old road: the whole recording as one base64 text, decoded again for the upload.
+        const text = await new Promise((resolve) => {
+          const reader = new g.FileReader();
+          reader.onload = () => resolve(String(reader.result).split(',')[1]);
+          reader.readAsDataURL(body);
+        });
+        const binary = atob(/** @type {string} */ (text));
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        body = new Blob([bytes], { type: 'video/webm' });
+      }
+      return await new Promise((resolve) => {
+        const xhr = new g.XMLHttpRequest();
+        xhr.open('PUT', put.url, true);
+        for (const [k, v] of Object.entries(put.headers)) xhr.setRequestHeader(k, /** @type {string} */ (v));
+        xhr.onloadend = () => resolve(xhr.status);
+        xhr.send(body);
+      });
+    },
+    { road, put },
+  );
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, pssMiB(profileDir));
+  await context.close();
+  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return { status, baseline, held, peak, ms };
+}
+
+const sizeMiB = (SLICES * SLICE_BYTES) / 1048576;
+console.log(
+  `final upload of a synthetic 45-minute recording: ${SLICES} slices, ${sizeMiB.toFixed(1)} MiB (PSS of the browser, MiB)`,
+);
+console.log(
+  'held: with the recording in the page; peak: highest while joining and uploading; x size: (peak - held) / size',
+);
+console.log(
+  `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}`,
+);
+/** @type {[string, 'blob' | 'string', boolean][]} */
+const runs = [
+  ['joined Blob, not intercepted', 'blob', false],
+  ['joined Blob, all intercepted', 'blob', true],
+  ['base64 string, not intercept.', 'string', false],
+];
+for (const [name, road, intercepted] of runs) {
+  const r = await run(road, intercepted);
+  console.log(
+    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / sizeMiB).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}`,
+  );
+}
+await backend.close();
+process.exit(0);

@@ -1,0 +1,110 @@
+// The lock in real Chromium against the test backend: the screen stream is lost
+// (a test-only init script holds the captured streams and can refuse new captures),
+// the recorder's restart fails, the proctor session locks the page with the overlay;
+// once recording can run again Resume unlocks it. An exit from the setup step after a
+// new sign-in returns to the login screen and keeps the drafts and the countdown record.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../backend/server.js';
+import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
+import { fillLogin, loginFields } from './loginForm.js';
+
+/** Keeps every captured screen stream and refuses captures while `__refuseCapture` is set. */
+const CAPTURE_HOOK = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || !devices.getDisplayMedia) return;
+  const original = devices.getDisplayMedia.bind(devices);
+  globalThis.__capturedStreams = [];
+  globalThis.__refuseCapture = false;
+  devices.getDisplayMedia = async (constraints) => {
+    if (globalThis.__refuseCapture) throw new DOMException('Permission denied', 'NotAllowedError');
+    const stream = await original(constraints);
+    globalThis.__capturedStreams.push(stream);
+    return stream;
+  };
+})();`;
+
+describe('the lock overlay after a lost recording stream', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    uuid = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: {
+        time_limit_minutes: 45,
+        questions: [
+          { id: 'q-1', content: 'Sum two numbers.' },
+          { id: 'q-2', content: 'Two' },
+        ],
+      },
+    }).uuid;
+    app = await launchApp({
+      desktopWiring: true,
+      buildSettings: { apiUrl: backend.url },
+      extraInitScripts: [CAPTURE_HOOK],
+    });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('locks after the restart fails, unlocks on Resume once recording runs, and an exit keeps drafts and the timer', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByText('Question 1 of 2').waitFor();
+    await page.waitForFunction(() => (globalThis as any).__capturedStreams.length > 0, undefined, { timeout: 15_000 });
+    // Past the proctor session's start grace, so the loss is judged at once.
+    await new Promise((r) => setTimeout(r, 10_500));
+
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__refuseCapture = true;
+      for (const stream of g.__capturedStreams)
+        for (const track of stream.getTracks()) {
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        }
+    });
+    await page.getByText('Interview Locked').waitFor({ timeout: 40_000 });
+    await page
+      .getByText(/Screen recording was lost|screen/i)
+      .first()
+      .waitFor();
+    // The overlay is modal: the page behind it is reached by its text, not its role.
+    const paused = page.locator('button', { hasText: 'Waiting for connection...' });
+    expect(await paused.count()).toBeGreaterThan(0);
+    expect(await paused.first().isDisabled()).toBe(true);
+
+    await page.evaluate(() => {
+      (globalThis as any).__refuseCapture = false;
+    });
+    await page.getByRole('button', { name: 'Resume Interview' }).click();
+    await page.getByText('Interview Locked').waitFor({ state: 'hidden', timeout: 15_000 });
+    await page.getByRole('button', { name: 'Next Question →' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Next Question →' }).isEnabled()).toBe(true);
+
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.type('const kept = true;');
+    const draftKey = `interview_draft_${uuid}_q-1`;
+    const item = (key: string) =>
+      page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
+    await expect.poll(() => item(draftKey), { timeout: 10_000 }).not.toBeNull();
+
+    // A reload shows the login screen; signing in again leads to the setup step and its exit.
+    await page.reload();
+    await fillLogin(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(page).submit.click();
+    await page.getByRole('button', { name: 'Exit Interview' }).click();
+    await page.getByRole('button', { name: 'Exit', exact: true }).click();
+    await loginFields(page).submit.waitFor();
+    expect(JSON.parse(String(await item(draftKey))).content).toBe('const kept = true;');
+    expect(JSON.parse(String(await item(`interview_timer_${uuid}`)))).toMatchObject({ totalTime: 2700 });
+    expect(backend.requestsFor('finish')).toHaveLength(0);
+  }, 120_000);
+});
