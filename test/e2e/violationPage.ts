@@ -30,6 +30,7 @@ export async function startedInterview(
   backend: TestBackend,
   who: { email: string; name: string },
   launch: LaunchOptions = {},
+  { monitoring = true }: { monitoring?: boolean } = {},
 ) {
   const uuid = backend.seedInterview({
     ...who,
@@ -43,6 +44,6 @@ export async function startedInterview(
   await loginFields(app.page).submit.click();
   await app.page.getByRole('button', { name: 'Start Interview' }).click();
   await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
-  await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
+  if (monitoring) await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
   return { app, uuid };
 }
