@@ -1,9 +1,12 @@
 // Helpers of the violation end-to-end tests: an interview started from sign-in with the
 // page clock installed, and a violation raised in the page as its monitors raise one.
 
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumLaunch.js';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchOptions, launchApp } from './harness.js';
+import { type LaunchedApp, type LaunchOptions, launchApp } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
 
 /** Raises a violation the way the page's monitors do: a "securityViolation" event on the document. */
@@ -46,4 +49,66 @@ export async function startedInterview(
   await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
   if (monitoring) await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
   return { app, uuid };
+}
+
+const run = promisify(execFile);
+
+/** The X window ids whose name matches `pattern` on `display`. */
+export async function findWindows(display: string, pattern: string): Promise<string[]> {
+  try {
+    const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', pattern], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    return stdout.split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export async function activateWindow(display: string, id: string): Promise<void> {
+  await run('xdotool', ['windowactivate', '--sync', id], { env: { ...process.env, DISPLAY: display } }).catch(() => {});
+}
+
+/** Waits for the app's own X window and gives it focus; resolves with its id. */
+export async function focusApp(app: LaunchedApp, display: string): Promise<string> {
+  const title = (await app.page.title()) || 'Corvessa';
+  for (let i = 0; i < 100; i++) {
+    const [id] = await findWindows(display, title);
+    if (id) {
+      await activateWindow(display, id);
+      return id;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the app window did not show on the X server');
+}
+
+/** Another program's window (an unrelated Chromium with its own profile) that takes focus. */
+export async function startIntruder(display: string, profile: string): Promise<ChildProcess> {
+  const child = spawn(
+    findChromium(process.env) ?? 'chromium',
+    [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--user-data-dir=${profile}`,
+      ...BASE_CHROMIUM_ARGS,
+      '--app=data:text/html,<title>intruder</title>another program',
+    ],
+    { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' },
+  );
+  for (let i = 0; i < 100; i++) {
+    const [id] = await findWindows(display, 'intruder');
+    if (id) {
+      await activateWindow(display, id);
+      return child;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the other window did not show');
+}
+
+export async function stopIntruder(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill();
+  await gone;
 }

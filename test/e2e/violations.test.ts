@@ -5,13 +5,11 @@
 // opens the explanation dialog, whose answer reaches the backend; with one display the
 // page asks for full screen on every 30 s cycle (page clock moved by the test).
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumLaunch.js';
 import type { RecordedRequest, TestBackend } from '../backend/server.js';
 import {
   type LaunchedApp,
@@ -22,23 +20,7 @@ import {
   type XServer,
 } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
-
-const run = promisify(execFile);
-
-async function findWindows(display: string, pattern: string): Promise<string[]> {
-  try {
-    const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', pattern], {
-      env: { ...process.env, DISPLAY: display },
-    });
-    return stdout.split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-async function activate(display: string, id: string): Promise<void> {
-  await run('xdotool', ['windowactivate', '--sync', id], { env: { ...process.env, DISPLAY: display } }).catch(() => {});
-}
+import { activateWindow, focusApp, startIntruder, stopIntruder } from './violationPage.js';
 
 describe('violations of a running interview under a real X server', () => {
   let x: XServer;
@@ -72,19 +54,10 @@ describe('violations of a running interview under a real X server', () => {
     await app.page.getByRole('button', { name: 'Start Interview' }).click();
     await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
     await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
-    const title = (await app.page.title()) || 'Corvessa';
-    for (let i = 0; i < 100 && !appWindow; i++) {
-      [appWindow] = await findWindows(x.display, title);
-      if (!appWindow) await new Promise((r) => setTimeout(r, 100));
-    }
-    await activate(x.display, appWindow);
+    appWindow = await focusApp(app, x.display);
   });
   afterAll(async () => {
-    if (other && other.exitCode === null) {
-      const gone = new Promise((r) => other?.once('exit', r));
-      other.kill();
-      await gone;
-    }
+    await stopIntruder(other);
     await app?.close();
     await backend?.close();
     await x?.stop();
@@ -111,22 +84,10 @@ describe('violations of a running interview under a real X server', () => {
             e.detail.channel === 'window-focus-changed' &&
             e.detail.payload?.focused === false,
         );
-    other = spawn(
-      findChromium(process.env) ?? 'chromium',
-      [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `--user-data-dir=${otherProfile}`,
-        ...BASE_CHROMIUM_ARGS,
-        '--app=data:text/html,<title>intruder</title>another program',
-      ],
-      { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
-    );
-    await expect.poll(() => findWindows(x.display, 'intruder'), { timeout: 10_000 }).not.toEqual([]);
-    const [intruder] = await findWindows(x.display, 'intruder');
-    await activate(x.display, intruder);
+    other = await startIntruder(x.display, otherProfile);
     await expect.poll(() => blurs().length, { timeout: 10_000 }).toBe(1);
     await expect.poll(async () => (await violations()).length, { timeout: 10_000 }).toBe(1);
-    await activate(x.display, appWindow);
+    await activateWindow(x.display, appWindow);
     await expect
       .poll(() =>
         app.events.events
