@@ -8,6 +8,8 @@ export interface BuildSettings {
   updateFeedUrl: string;
   /** Terms of use link shown at sign-in. */
   termsUrl: string;
+  /** The privacy policy page opened from the setup screen. */
+  privacyPolicyUrl: string;
   /** Web-font stylesheet address; empty means the bundled fonts. */
   fontStylesheetUrl: string;
   /** Candidate identity used with an auto access code. */
@@ -26,6 +28,7 @@ export const defaultBuildSettings: BuildSettings = {
   apiUrl: '',
   updateFeedUrl: '',
   termsUrl: '',
+  privacyPolicyUrl: '',
   fontStylesheetUrl: '',
   autoCodeEmail: 'candidate@corvessa.app',
   autoCodeName: 'Corvessa Candidate',
@@ -40,6 +43,7 @@ const ENV_KEYS: Record<keyof BuildSettings, string> = {
   apiUrl: 'CORVESSA_API_URL',
   updateFeedUrl: 'CORVESSA_UPDATE_FEED_URL',
   termsUrl: 'CORVESSA_TERMS_URL',
+  privacyPolicyUrl: 'CORVESSA_PRIVACY_POLICY_URL',
   fontStylesheetUrl: 'CORVESSA_FONT_STYLESHEET_URL',
   autoCodeEmail: 'CORVESSA_AUTO_CODE_EMAIL',
   autoCodeName: 'CORVESSA_AUTO_CODE_NAME',

@@ -18,6 +18,7 @@ describe('page module', () => {
       'authTokenService',
       'interviewApiService',
       'systemDataCache',
+      'permissionCheckService',
       'realTimeUploadService',
       'monitoringScheduler',
       'clientThrottlingService',

@@ -21,6 +21,7 @@ describe('the page composition root', () => {
       'authTokenService',
       'interviewApiService',
       'systemDataCache',
+      'permissionCheckService',
       'realTimeUploadService',
       'monitoringScheduler',
       'clientThrottlingService',
@@ -46,6 +47,10 @@ describe('the page composition root', () => {
     expect(client.config).toBe(services.configService);
     expect(client.http).toBe(services.httpService);
     expect(client.auth).toBe(services.authTokenService);
+    // The checks own a disabled process monitor whose forced scans go through the root's data cache.
+    const monitor = services.permissionCheckService.processMonitor as unknown as Record<string, unknown>;
+    expect(monitor.cache).toBe(services.systemDataCache);
+    expect((monitor as unknown as { isEnabled(): boolean }).isEnabled()).toBe(false);
     await services.cleanupTestService.registration;
     await services.videoRecordingService.registration;
     expect(services.globalCleanupManager.getRegisteredServices().sort()).toEqual([

@@ -15,8 +15,10 @@ import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { VideoEvidenceService } from './evidence/VideoEvidenceService';
 import { AutoSaveService } from './interview/AutoSaveService';
 import { NetworkMonitor } from './interview/NetworkMonitor';
+import { DisplayMediaCapture } from './media/screenCapture';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
+import { PermissionCheckService } from './security/PermissionCheckService';
 import { SecurityIntegrationService } from './security/SecurityIntegrationService';
 import { SecurityOrchestrator, type SecurityOrchestratorConfig } from './security/SecurityOrchestrator';
 import { SystemDataCache } from './security/SystemDataCache';
@@ -32,6 +34,8 @@ export interface PageServices {
   interviewApiService: InterviewApiService;
   /** The host's last display, process, window and scan answers, each for its short life. */
   systemDataCache: SystemDataCache;
+  /** The pre-interview checks: camera, screen capture, prohibited applications. */
+  permissionCheckService: PermissionCheckService;
   realTimeUploadService: RealTimeUploadService;
   /** The three monitoring cycles the security orchestrators schedule their tasks on. */
   monitoringScheduler: MonitoringScheduler;
@@ -91,6 +95,10 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     new InterviewApiService({ config: configService, http: httpService, auth: authTokenService }),
   );
   const systemDataCache = built('systemDataCache', new SystemDataCache());
+  const permissionCheckService = built(
+    'permissionCheckService',
+    new PermissionCheckService({ api: () => window.api, capture: new DisplayMediaCapture(), cache: systemDataCache }),
+  );
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
   // Services built before the clean-up manager register with it once it exists.
@@ -173,6 +181,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     authTokenService,
     interviewApiService,
     systemDataCache,
+    permissionCheckService,
     realTimeUploadService,
     monitoringScheduler,
     clientThrottlingService,

@@ -89,9 +89,11 @@ async function presign() {
 
 /**
  * @param {'blob' | 'string'} road
- * @param {boolean} intercepted every request of the page paused by the driver, as the host's window does
+ * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
+ *   or the host window's own patterns (the app origin and documents only)
  */
-async function run(road, intercepted) {
+async function run(road, interception) {
+  const intercepted = interception !== 'none';
   const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-finish-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -100,14 +102,29 @@ async function run(road, intercepted) {
     chromiumSandbox: process.getuid?.() !== 0,
   });
   await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-  if (intercepted) {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (interception === 'host') {
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (/** @type {any} */ event) => {
+      if (String(event.request.url).startsWith(APP_ORIGIN)) {
+        const body = Buffer.from('<!doctype html><title>finish</title>').toString('base64');
+        const responseHeaders = [{ name: 'Content-Type', value: 'text/html' }];
+        void cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 200, responseHeaders, body });
+      } else void cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+  } else if (interception === 'driver') {
     await context.route('**/*', (route) =>
       route.request().url().startsWith(APP_ORIGIN)
         ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>finish</title>' })
         : route.fallback(),
     );
   }
-  const page = context.pages()[0] ?? (await context.newPage());
   // Without interception the page is one of the backend's own, so the PUT needs no CORS.
   await page.goto(intercepted ? `${APP_ORIGIN}/` : `${backend.url}/health`);
   await new Promise((r) => setTimeout(r, 1000));
@@ -180,11 +197,12 @@ console.log(
 console.log(
   `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}`,
 );
-/** @type {[string, 'blob' | 'string', boolean][]} */
+/** @type {[string, 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
-  ['joined Blob, not intercepted', 'blob', false],
-  ['joined Blob, all intercepted', 'blob', true],
-  ['base64 string, not intercept.', 'string', false],
+  ['joined Blob, not intercepted', 'blob', 'none'],
+  ["joined Blob, host's patterns", 'blob', 'host'],
+  ['joined Blob, driver routes all', 'blob', 'driver'],
+  ['base64 string, not intercept.', 'string', 'none'],
 ];
 for (const [name, road, intercepted] of runs) {
   const r = await run(road, intercepted);

@@ -95,27 +95,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       ],
     });
     await this.binding.install();
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      const url = request.url();
-      if (originOf(url) === APP_ORIGIN) {
-        const response = await serveAppFile(rendererDir, url);
-        await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-        return;
-      }
-      if (request.isNavigationRequest()) {
-        const frame = request.frame();
-        if (frame.page() !== page || frame === page.mainFrame()) {
-          // Cancelled, not failed: the app stays on screen instead of the browser's error page,
-          // and the address goes where links go (the system browser for http and https).
-          this.logger.warn('[Main] Blocked navigation away from the app:', quoteLink(url));
-          await route.abort('aborted');
-          if (frame === page.mainFrame()) options.onWindowOpen({ url });
-          return;
-        }
-      }
-      await route.fallback();
-    });
+    await this.interceptRequests(rendererDir);
     page.on('download', (download) => void saveDownload(download, this.downloadsDir, this.logger));
     context.on('page', (popup) => {
       if (popup === page) return;
@@ -130,6 +110,59 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     await this.realFocus();
     await this.placeWindow();
     await this.hideUntilShown();
+  }
+
+  /**
+   * Serves the app origin and holds navigations of the main frame to it. Only those two kinds
+   * of request are paused (the host's own Fetch patterns): a backend call or an object-store
+   * PUT goes straight out, so a recording's bytes never travel through the host.
+   */
+  private async interceptRequests(rendererDir: string): Promise<void> {
+    const { options, cdp } = this;
+    // The main frame keeps its id across navigations.
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => {
+      void (async () => {
+        const { requestId, request, resourceType, frameId } = event as {
+          requestId: string;
+          request: { url: string };
+          resourceType: string;
+          frameId: string;
+        };
+        const url = request.url;
+        try {
+          if (originOf(url) === APP_ORIGIN) {
+            const response = await serveAppFile(rendererDir, url);
+            const body = typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
+            await cdp.send('Fetch.fulfillRequest', {
+              requestId,
+              responseCode: response.status,
+              responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+              body: body.toString('base64'),
+            });
+            return;
+          }
+          if (resourceType === 'Document' && frameId === mainFrameId) {
+            // Cancelled, not failed: the app stays on screen instead of the browser's error page,
+            // and the address goes where links go (the system browser for http and https).
+            this.logger.warn('[Main] Blocked navigation away from the app:', quoteLink(url));
+            await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            options.onWindowOpen({ url });
+            return;
+          }
+          await cdp.send('Fetch.continueRequest', { requestId });
+        } catch (error) {
+          this.logger.warn('[Main] Request interception failed:', quoteLink(url), String(error));
+        }
+      })();
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
   }
 
   private async realFocus(): Promise<void> {

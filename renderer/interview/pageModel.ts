@@ -15,7 +15,6 @@ export type InterviewStep = 0 | 1 | 2;
 export interface PermissionSummaryLike {
   allGranted: boolean;
   hasIssues: boolean;
-  [key: string]: unknown;
 }
 
 /** The held security orchestrator, as far as the page uses it. */

@@ -81,13 +81,14 @@ describe('interview photos', () => {
     expect(stops).toEqual({ afterPhotos: 'live', afterBoth: 'ended', completed: true });
     await expect.poll(puts, { timeout: 15_000 }).toBe(6);
     await expect.poll(() => backend.infractions.length, { timeout: 15_000 }).toBe(6);
-    expect(descriptions()).toEqual([
+    // The clock runs the schedule in one go, so the scheduled photos may register in any order.
+    expect([...descriptions()].sort()).toEqual([
+      'General interview photo - interview_end (45min)',
       'General interview photo - interview_start',
-      'General interview photo - time_interval (9min)',
       'General interview photo - time_interval (18min)',
       'General interview photo - time_interval (27min)',
       'General interview photo - time_interval (36min)',
-      'General interview photo - interview_end (45min)',
+      'General interview photo - time_interval (9min)',
     ]);
     await p.call(async (f) => {
       await f.stack!.clock.runFor(30 * 60_000);
