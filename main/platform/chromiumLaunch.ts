@@ -131,9 +131,8 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           logger: config.logger,
         });
         const cdp = await context.newCDPSession(page);
-        if (options.localNetworkAccess) {
-          await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-        }
+        // One grant for the app origin: the browser rejects every permission a grant leaves out.
+        await context.grantPermissions(appPermissions(options.localNetworkAccess === true), { origin: APP_ORIGIN });
         const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
         await window.attach(config.rendererDir, windowRules);
         config.track?.(window);
@@ -144,4 +143,13 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       }
     },
   };
+}
+
+/**
+ * What the app origin is granted: the camera (candidate photos), clipboard read and write
+ * (the clipboard monitor, the editor), and local network access when the backend is on the
+ * local network. Granting a list rejects all others for the origin, so it is granted whole.
+ */
+export function appPermissions(localNetworkAccess: boolean): string[] {
+  return ['camera', 'clipboard-read', 'clipboard-write', ...(localNetworkAccess ? ['local-network-access'] : [])];
 }

@@ -8,14 +8,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
+import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
+import { reachSetup } from './violationPage.js';
 
 describe('debug tools and the unlock request', () => {
+  let x: XServer;
   let backend: TestBackend;
   let app: LaunchedApp;
   const downloads = path.join(mkdtempSync(path.join(tmpdir(), 'corvessa-debug-downloads-')), 'Downloads');
   beforeAll(async () => {
+    // Headed on its own X server: the setup step's camera check passes there with the fake camera.
+    x = await startXvfb();
     backend = await startRecordedBackend();
     const { uuid } = backend.seedInterview({
       email: 'ada@example.com',
@@ -23,23 +27,25 @@ describe('debug tools and the unlock request', () => {
       test: { time_limit_minutes: 45, questions: [{ id: 'q-1', content: 'Sum two numbers.' }] },
     });
     app = await launchApp({
+      display: x.display,
       desktopWiring: true,
       buildSettings: { apiUrl: backend.url },
       env: { XDG_DOWNLOAD_DIR: downloads },
     });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
-    await app.page.getByRole('button', { name: 'Start Interview' }).waitFor({ timeout: 20_000 });
+    await reachSetup(app.page);
   });
   afterAll(async () => {
     await app?.close();
     await backend?.close();
+    await x?.stop();
   });
 
   it('a refused restart: the unlock request reaches the backend with the trimmed reason', async () => {
     const { page } = app;
     backend.setSwitch('start', { status: 403, body: { message: 'Interview cannot be restarted' }, times: 1 });
-    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByRole('button', { name: 'Start Interview', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Request Interview Unlock' });
     await dialog.getByText('🔒 Interview Security Policy').waitFor();
     const reason = dialog.getByLabel('Detailed explanation for unlock request');

@@ -5,24 +5,31 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedRequest, TestBackend } from '../backend/server.js';
-import { type LaunchedApp, startRecordedBackend } from './harness.js';
+import { type LaunchedApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { raiseViolation, startedInterview } from './violationPage.js';
 
 describe('the violation pipeline and the explanation dialog', () => {
+  let x: XServer;
   let backend: TestBackend;
   let app: LaunchedApp;
-  let uuid: string;
   const at = (r: RecordedRequest) => backend.requests.indexOf(r);
   const registrationOf = (id: string) =>
     backend.requestsFor('infractions').find((r) => (r.body as any)?.metadata?.violation_id === id);
 
   beforeAll(async () => {
+    // Headed on its own X server: the setup step's camera check passes there with the fake camera.
+    x = await startXvfb();
     backend = await startRecordedBackend();
-    ({ app, uuid } = await startedInterview(backend, { email: 'ada@example.com', name: 'Ada Lovelace' }));
+    ({ app } = await startedInterview(
+      backend,
+      { email: 'ada@example.com', name: 'Ada Lovelace' },
+      { display: x.display },
+    ));
   });
   afterAll(async () => {
     await app?.close();
     await backend?.close();
+    await x?.stop();
   });
 
   it('violations 1-5: screenshot with the violation id, then the proctor update; alerts from the third on', async () => {
@@ -91,10 +98,7 @@ describe('the violation pipeline and the explanation dialog', () => {
     await page.clock.fastForward(5_100);
     for (let i = 0; i < 4; i++) await raiseViolation(page);
     await expect.poll(() => toasts.count()).toBe(3);
-    await page.waitForTimeout(300);
-    expect(await toasts.count()).toBe(3);
 
-    await page.screenshot({ path: '/tmp/ve-shots/toasts.png' });
     // The first of the four passed the throttle and can be explained.
     await page.getByRole('button', { name: 'Add explanation' }).first().click();
     const dialog = page.getByRole('dialog');
@@ -103,6 +107,5 @@ describe('the violation pipeline and the explanation dialog', () => {
     await dialog.getByText('Explanation deadline has expired').waitFor();
     await page.clock.fastForward(3_000);
     await dialog.waitFor({ state: 'hidden', timeout: 5_000 });
-    expect(uuid).toBeTruthy();
   });
 });

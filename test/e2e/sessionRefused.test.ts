@@ -17,7 +17,7 @@ import {
   type XServer,
 } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
-import { focusApp, startIntruder, stopIntruder } from './violationPage.js';
+import { focusApp, reachSetup, startIntruder, stopIntruder } from './violationPage.js';
 
 describe('a refused proctor session', () => {
   let x: XServer;
@@ -41,7 +41,7 @@ describe('a refused proctor session', () => {
     });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
-    await app.page.getByRole('button', { name: 'Start Interview' }).waitFor({ timeout: 20_000 });
+    await reachSetup(app.page);
   });
   afterAll(async () => {
     await stopIntruder(other);
@@ -54,7 +54,7 @@ describe('a refused proctor session', () => {
   it('shows the initialization failure, and a blur afterwards gives no violation', async () => {
     const { page } = app;
     backend.setSwitch('proctorCreate', { status: 500, body: { error: 'down' } });
-    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByRole('button', { name: 'Start Interview', exact: true }).click();
     await page
       .getByText('Interview initialization failed: Interview cannot start: Failed to create monitoring session.')
       .waitFor({ timeout: 20_000 });

@@ -29,6 +29,33 @@ export const raiseViolation = (page: Page, type = 'window_focus_lost') =>
     return detail.violationId as string;
   }, type);
 
+/**
+ * From a signed-in page to the setup step's enabled Start: the once-per-profile permissions
+ * explanation is passed with "Continue to Setup" when it shows.
+ */
+export async function reachSetup(page: Page): Promise<void> {
+  const start = page.getByRole('button', { name: 'Start Interview', exact: true });
+  const next = page.getByRole('button', { name: 'Continue to Setup' });
+  await start.or(next).first().waitFor({ timeout: 20_000 });
+  if (await next.isVisible()) {
+    await next.click();
+    await next.waitFor({ state: 'detached' });
+  }
+  // The setup step's own permission check has finished once its result is cached.
+  const checked = () => page.evaluate(() => (globalThis as any).localStorage.getItem('corvessa_permissions_cache'));
+  for (let i = 0; i < 200 && !(await checked()); i++) await page.waitForTimeout(100);
+  for (let i = 0; i < 200 && !(await start.isEnabled().catch(() => false)); i++) await page.waitForTimeout(100);
+  if (!(await start.isEnabled().catch(() => false))) {
+    const cards = await page.evaluate(() =>
+      Array.from(
+        (globalThis as any).document.querySelectorAll('[data-testid$="-card"]'),
+        (el: any) => `${el.dataset.testid}=${el.dataset.status}: ${el.textContent}`,
+      ),
+    );
+    throw new Error(`the setup step's Start stayed disabled: ${cards.join(' | ')}`);
+  }
+}
+
 export async function startedInterview(
   backend: TestBackend,
   who: { email: string; name: string },
@@ -45,7 +72,8 @@ export async function startedInterview(
   await app.page.reload();
   await fillLogin(app.page, { ...who, code: uuid });
   await loginFields(app.page).submit.click();
-  await app.page.getByRole('button', { name: 'Start Interview' }).click();
+  await reachSetup(app.page);
+  await app.page.getByRole('button', { name: 'Start Interview', exact: true }).click();
   await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
   if (monitoring) await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
   return { app, uuid };

@@ -20,7 +20,7 @@ import {
   type XServer,
 } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
-import { activateWindow, focusApp, startIntruder, stopIntruder } from './violationPage.js';
+import { activateWindow, focusApp, reachSetup, startIntruder, stopIntruder } from './violationPage.js';
 
 describe('violations of a running interview under a real X server', () => {
   let x: XServer;
@@ -51,7 +51,8 @@ describe('violations of a running interview under a real X server', () => {
     });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
-    await app.page.getByRole('button', { name: 'Start Interview' }).click();
+    await reachSetup(app.page);
+    await app.page.getByRole('button', { name: 'Start Interview', exact: true }).click();
     await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
     await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
     appWindow = await focusApp(app, x.display);
@@ -87,6 +88,11 @@ describe('violations of a running interview under a real X server', () => {
     other = await startIntruder(x.display, otherProfile);
     await expect.poll(() => blurs().length, { timeout: 10_000 }).toBe(1);
     await expect.poll(async () => (await violations()).length, { timeout: 10_000 }).toBe(1);
+    // The toast lives 6 s: open its explanation at once; the dialog is checked below.
+    const toast = app.page.getByRole('alert').filter({ hasText: 'Interview window lost focus' });
+    await toast.waitFor();
+    await app.page.screenshot({ path: '/tmp/ve-shots/toast.png' });
+    await toast.getByRole('button', { name: 'Add explanation' }).click();
     await activateWindow(x.display, appWindow);
     await expect
       .poll(() =>
@@ -126,13 +132,9 @@ describe('violations of a running interview under a real X server', () => {
     expect(await violations()).toHaveLength(1);
   });
 
-  it('the toast opens the explanation dialog; its answer reaches the backend with the bearer token', async () => {
+  it("the toast's explanation dialog: 10:00, 0/150, no 151st character; its answer reaches the backend with the bearer token", async () => {
     const { page } = app;
     const [violation] = await page.evaluate(() => (globalThis as any).__violations as any[]);
-    const toast = page.getByRole('alert').filter({ hasText: 'Interview window lost focus' });
-    await toast.waitFor();
-    await page.screenshot({ path: '/tmp/ve-shots/toast.png' });
-    await toast.getByRole('button', { name: 'Add explanation' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Time remaining: 10:00').waitFor();
     expect(await dialog.getByTestId('explanation-counter').textContent()).toBe('0/150');
@@ -163,5 +165,30 @@ describe('violations of a running interview under a real X server', () => {
     await expect.poll(calls, { timeout: 10_000 }).toBe(start + 1);
     await app.page.clock.fastForward(30_000);
     await expect.poll(calls, { timeout: 10_000 }).toBe(start + 2);
+  });
+
+  it('copied text: 20 characters nothing, 21 one "clipboard_access", the same again nothing; no log line holds the text', async () => {
+    const { page } = app;
+    await activateWindow(x.display, appWindow);
+    const count = async () =>
+      (await page.evaluate(() => (globalThis as any).__violations as any[])).filter(
+        (v) => v.type === 'clipboard_access',
+      ).length;
+    const copy = (text: string) => page.evaluate((t) => (globalThis as any).navigator.clipboard.writeText(t), text);
+    const secret = 'hunter2-Correct-Horse-';
+    expect(secret).toHaveLength(22);
+    await copy(secret.slice(0, 20));
+    await page.clock.fastForward(2_100);
+    await page.waitForTimeout(300);
+    expect(await count()).toBe(0);
+    await copy(secret.slice(0, 21));
+    await page.clock.fastForward(2_100);
+    await expect.poll(count, { timeout: 5_000 }).toBe(1);
+    await page.clock.fastForward(2_100);
+    await page.waitForTimeout(300);
+    expect(await count()).toBe(1);
+    await page.screenshot({ path: '/tmp/ve-shots/clipboard-toast.png' });
+    const lines = [...app.logs.lines, ...app.pageConsole.lines];
+    expect(lines.filter((l) => l.includes(secret.slice(0, 20)))).toEqual([]);
   });
 });
