@@ -60,7 +60,7 @@ export async function startedInterview(
   backend: TestBackend,
   who: { email: string; name: string },
   launch: LaunchOptions = {},
-  { monitoring = true }: { monitoring?: boolean } = {},
+  { monitoring = true, beforeStart }: { monitoring?: boolean; beforeStart?: (app: LaunchedApp) => void } = {},
 ) {
   const uuid = backend.seedInterview({
     ...who,
@@ -73,7 +73,9 @@ export async function startedInterview(
   await fillLogin(app.page, { ...who, code: uuid });
   await loginFields(app.page).submit.click();
   await reachSetup(app.page);
+  beforeStart?.(app);
   await app.page.getByRole('button', { name: 'Start Interview', exact: true }).click();
+  if (!monitoring) return { app, uuid };
   await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
   if (monitoring) await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
   return { app, uuid };
