@@ -119,13 +119,12 @@ export function ensureDebianPackages(packages, { optional = false } = {}) {
 
 export const browserPackage = { command: 'chromium', pkg: 'chromium' };
 
-/** Tools the host's system probes run on Linux (process list, displays, window manager, screen pictures). */
+/** Tools the host's system probes run on Linux (process list, displays, window manager); the screen pictures use `import` below. */
 export const probePackages = [
   { command: 'ps', pkg: 'procps' },
   { command: 'xrandr', pkg: 'x11-xserver-utils' },
   { command: 'wmctrl', pkg: 'wmctrl' },
   { command: 'xprop', pkg: 'x11-utils' },
-  { command: 'xwd', pkg: 'x11-apps' },
 ];
 
 /** Commands the host services run: screen capture, idle time, message boxes. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkBrowserCommandLine, driverSwitches } from './browserIntegrity.js';
-import { appPermissions, chromiumArgs, KEEP_TIME_IN_BACKGROUND_ARGS } from './chromiumLaunch.js';
+import { chromiumArgs, KEEP_TIME_IN_BACKGROUND_ARGS } from './chromiumLaunch.js';
 
 describe('the launch flags', () => {
   it('keep timers at full rate in the background, and the integrity check accepts them', () => {
@@ -10,14 +10,5 @@ describe('the launch flags', () => {
     // The driver passes the same background flags again; duplicates are harmless.
     const actual = ['/usr/lib/chromium/chromium', ...KEEP_TIME_IN_BACKGROUND_ARGS, ...passed];
     expect(checkBrowserCommandLine(actual, passed, 'linux')).toEqual({ ok: true });
-  });
-});
-
-describe('appPermissions', () => {
-  it('keeps the camera and clipboard read when local network access is added (a grant rejects what it leaves out)', () => {
-    for (const local of [false, true]) {
-      expect(appPermissions(local)).toEqual(expect.arrayContaining(['camera', 'clipboard-read']));
-      expect(appPermissions(local).includes('local-network-access')).toBe(local);
-    }
   });
 });

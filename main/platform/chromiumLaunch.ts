@@ -19,6 +19,9 @@ export const KEEP_TIME_IN_BACKGROUND_ARGS = [
   '--disable-renderer-backgrounding',
 ] as const;
 
+/** What the app's own origin may use without a prompt. */
+export const APP_PAGE_PERMISSIONS = ['camera', 'clipboard-read', 'clipboard-write'];
+
 /** Flags this closed network and a desktop app need on every launch. */
 export const BASE_CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -131,8 +134,12 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           logger: config.logger,
         });
         const cdp = await context.newCDPSession(page);
-        // One grant for the app origin: the browser rejects every permission a grant leaves out.
-        await context.grantPermissions(appPermissions(options.localNetworkAccess === true), { origin: APP_ORIGIN });
+        // The app's own page uses the camera and reads the clipboard; the browser's prompts never show.
+        // One grant: each call names the whole set for the origin.
+        await context.grantPermissions(
+          [...APP_PAGE_PERMISSIONS, ...(options.localNetworkAccess ? ['local-network-access'] : [])],
+          { origin: APP_ORIGIN },
+        );
         const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
         await window.attach(config.rendererDir, windowRules);
         config.track?.(window);
@@ -143,13 +150,4 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       }
     },
   };
-}
-
-/**
- * What the app origin is granted: the camera (candidate photos), clipboard read and write
- * (the clipboard monitor, the editor), and local network access when the backend is on the
- * local network. Granting a list rejects all others for the origin, so it is granted whole.
- */
-export function appPermissions(localNetworkAccess: boolean): string[] {
-  return ['camera', 'clipboard-read', 'clipboard-write', ...(localNetworkAccess ? ['local-network-access'] : [])];
 }

@@ -1,66 +1,23 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeXwd, fitInto, HeadlessCapturer, parseWmctrlWindows, X11Capturer } from './capture.js';
+import { fitInto, HeadlessCapturer, parseWmctrlWindows, X11Capturer } from './capture.js';
 import { FakeCommandRunner } from './commandRunner.js';
 import { FakeDisplaySource, sideBySide } from './displays.js';
 import { motifHints, parseMotifHints, windowsOfClass, X11WindowSystem } from './windowSystem.js';
 
-/** A 32-bit true-colour window dump whose pixel (x, y) is `colour(x, y)` as 0xRRGGBB. */
-function xwd(width: number, height: number, colour: (x: number, y: number) => number, name = 'xwdump'): Buffer {
-  const headerSize = 100 + name.length + 1;
-  const colours = 2;
-  const bytesPerLine = width * 4 + 8; // padded rows
-  const out = Buffer.alloc(headerSize + colours * 12 + bytesPerLine * height);
-  const fields = [
-    headerSize,
-    7,
-    2,
-    24,
-    width,
-    height,
-    0,
-    0,
-    32,
-    0,
-    32,
-    32,
-    bytesPerLine,
-    4,
-    0xff0000,
-    0xff00,
-    0xff,
-    8,
-    colours,
-    colours,
-    width,
-    height,
-    0,
-    0,
-    0,
-  ];
-  for (const [i, v] of fields.entries()) out.writeUInt32BE(v, i * 4);
-  out.write(name, 100, 'latin1');
-  const start = headerSize + colours * 12;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) out.writeUInt32LE(colour(x, y), start + y * bytesPerLine + x * 4);
-  return out;
+/** A PNG screen `width`×`height`: red on the left half, blue on the right. */
+async function screenPng(width: number, height: number): Promise<Buffer> {
+  const half = Math.floor(width / 2);
+  const blue = await sharp({ create: { width: width - half, height, channels: 3, background: '#0000ff' } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#ff0000' } })
+    .composite([{ input: blue, left: half, top: 0 }])
+    .png()
+    .toBuffer();
 }
 
-describe('window dumps and thumbnails', () => {
-  it('decodes a 32-bit dump with padded rows into RGB', () => {
-    const image = decodeXwd(xwd(3, 2, (x, y) => (x === 2 && y === 1 ? 0x123456 : 0xff0000)));
-    expect([image.width, image.height]).toEqual([3, 2]);
-    expect([...image.data.subarray(0, 3)]).toEqual([0xff, 0, 0]);
-    expect([...image.data.subarray(15, 18)]).toEqual([0x12, 0x34, 0x56]);
-  });
-
-  it('refuses what it cannot read', () => {
-    expect(() => decodeXwd(Buffer.alloc(10))).toThrow('truncated');
-    const bad = xwd(2, 2, () => 0);
-    bad.writeUInt32BE(16, 11 * 4);
-    expect(() => decodeXwd(bad)).toThrow('16-bit screens are not supported');
-  });
-
+describe('screen grabs and thumbnails', () => {
   it.each([
     [
       { width: 3840, height: 2160 },
@@ -84,20 +41,40 @@ describe('window dumps and thumbnails', () => {
 
   it('gives one source per display with that display cropped from the screen', async () => {
     const displays = sideBySide(2, 40, 20);
-    const runner = new FakeCommandRunner().answer('xwd', {
-      stdout: xwd(80, 20, (x) => (x < 40 ? 0xff0000 : 0x0000ff)),
-      stderr: '',
-    });
+    const runner = new FakeCommandRunner().answer('import', { stdout: await screenPng(80, 20), stderr: '' });
     const capturer = new X11Capturer(runner, new FakeDisplaySource(displays));
     const sources = await capturer.getSources({ types: ['screen'], thumbnailSize: { width: 20, height: 20 } });
     expect(sources.map((s) => [s.id, s.name, s.display_id])).toEqual([
       ['screen:1:0', 'Screen 1', '1'],
       ['screen:2:0', 'Screen 2', '2'],
     ]);
-    expect(runner.calls[0]).toMatchObject({ command: 'xwd', args: ['-root', '-silent'] });
-    const second = await sharp(sources[1].thumbnail).raw().toBuffer({ resolveWithObject: true });
-    expect([second.info.width, second.info.height]).toEqual([20, 10]);
-    expect([...second.data.subarray(0, 3)]).toEqual([0, 0, 255]);
+    expect(runner.calls.map((c) => [c.command, ...c.args])).toEqual([['import', '-window', 'root', 'png:-']]);
+    const pixels = await Promise.all(
+      sources.map((s) => sharp(s.thumbnail).raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect(pixels.map((p) => [p.info.width, p.info.height, ...p.data.subarray(0, 3)])).toEqual([
+      [20, 10, 255, 0, 0],
+      [20, 10, 0, 0, 255],
+    ]);
+  });
+
+  it('asks for no grab when no thumbnail is wanted, and fails with the missing package or an empty grab', async () => {
+    const displays = new FakeDisplaySource(sideBySide(1, 40, 20));
+    const none = new FakeCommandRunner();
+    const plain = await new X11Capturer(none, displays).getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    expect(plain.map((s) => [s.id, s.name, s.thumbnail.length])).toEqual([['screen:1:0', 'Entire Screen', 0]]);
+    expect(none.calls).toEqual([]);
+    const wanted = { types: ['screen'] as const, thumbnailSize: { width: 20, height: 20 } };
+    await expect(new X11Capturer(none, displays).getSources(wanted)).rejects.toThrow(
+      'import is not installed (Debian package imagemagick)',
+    );
+    const empty = new FakeCommandRunner().answer('import', { stdout: Buffer.alloc(0), stderr: '' });
+    await expect(new X11Capturer(empty, displays).getSources(wanted)).rejects.toThrow(
+      'the screen grab gave no picture',
+    );
   });
 
   it('lists windows of the window manager on their displays; sticky docks are left out', async () => {

@@ -1,8 +1,9 @@
-// Screen-capture sources with thumbnails: the X screen (xwd) and its windows
-// (wmctrl) on X11; without an X server one virtual screen pictured by the page's
+// Screen-capture sources with thumbnails: the X screen (the platform's root-window
+// grab, cropped per display) and its windows (wmctrl) on X11; without an X server one virtual screen pictured by the page's
 // own screenshot, and the app's own window.
 
 import sharp from 'sharp';
+import { grabXRootPng } from '../platform/screenCapture.js';
 import type { CommandRunner } from './commandRunner.js';
 import { type Display, type DisplaySource, displayNearestPoint } from './displays.js';
 
@@ -46,56 +47,15 @@ export interface RgbImage {
   data: Buffer;
 }
 
-function shiftOf(mask: number): number {
-  let shift = 0;
-  while (mask !== 0 && (mask & 1) === 0) {
-    mask >>>= 1;
-    shift++;
-  }
-  return shift;
-}
-
-/** Decodes an X window dump (`xwd` output) of a true-colour screen of 24 or 32 bits a pixel. */
-export function decodeXwd(dump: Buffer): RgbImage {
-  if (dump.length < 100) throw new Error('Screen capture: truncated window dump');
-  const field = (i: number) => dump.readUInt32BE(i * 4);
-  const headerSize = field(0);
-  const version = field(1);
-  const format = field(2);
-  const width = field(4);
-  const height = field(5);
-  const byteOrder = field(7);
-  const bitsPerPixel = field(11);
-  const bytesPerLine = field(12);
-  const visualClass = field(13);
-  const [redMask, greenMask, blueMask] = [field(14), field(15), field(16)];
-  const colours = field(19);
-  if (version !== 7 || format !== 2) throw new Error('Screen capture: unsupported window dump format');
-  if (visualClass !== 4 && visualClass !== 5) throw new Error('Screen capture: the screen is not true colour');
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24)
-    throw new Error(`Screen capture: ${bitsPerPixel}-bit screens are not supported`);
-  const start = headerSize + colours * 12;
-  if (dump.length < start + bytesPerLine * height) throw new Error('Screen capture: truncated window dump');
-  const bytes = bitsPerPixel / 8;
-  const shifts = [shiftOf(redMask), shiftOf(greenMask), shiftOf(blueMask)];
-  const out = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    let p = start + y * bytesPerLine;
-    let o = y * width * 3;
-    for (let x = 0; x < width; x++, p += bytes, o += 3) {
-      let pixel: number;
-      if (bytes === 4) pixel = byteOrder === 0 ? dump.readUInt32LE(p) : dump.readUInt32BE(p);
-      else
-        pixel =
-          byteOrder === 0
-            ? dump[p] | (dump[p + 1] << 8) | (dump[p + 2] << 16)
-            : (dump[p] << 16) | (dump[p + 1] << 8) | dump[p + 2];
-      out[o] = (pixel & redMask) >>> shifts[0];
-      out[o + 1] = (pixel & greenMask) >>> shifts[1];
-      out[o + 2] = (pixel & blueMask) >>> shifts[2];
-    }
-  }
-  return { width, height, data: out };
+/** The PNG of the whole X screen as raw RGB, to crop each display from. */
+export async function decodeScreenPng(png: Buffer): Promise<RgbImage> {
+  if (png.length === 0) throw new Error('Screen capture: the screen grab gave no picture');
+  const { data, info } = await sharp(png)
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
 }
 
 /** The size a picture takes when fitted into `box`, keeping its proportions. */
@@ -174,11 +134,10 @@ export class X11Capturer implements DesktopCapturer {
     const displays = await this.displays.getAllDisplays();
     let image: RgbImage | undefined;
     if (wantsThumbnail(size) && displays.length > 0) {
-      const { stdout } = await this.runner.runBinary('xwd', ['-root', '-silent'], {
-        timeoutMs: 10_000,
-        maxBuffer: 512 * 1024 * 1024,
-      });
-      image = decodeXwd(stdout);
+      const png = await grabXRootPng(
+        async (file, args, limits) => (await this.runner.runBinary(file, args, limits)).stdout,
+      );
+      image = await decodeScreenPng(png);
     }
     return Promise.all(
       displays.map(async (display, i) => ({

@@ -37,6 +37,18 @@ vi.mock('../editor/TypingCaptureEngine', () => ({
   },
 }));
 
+vi.mock('../media/CameraPreview', () => ({ CameraPreview: () => <div>camera preview</div> }));
+vi.mock('../media/ScreenRecordingPreview', () => ({ ScreenRecordingPreview: () => <div>screen preview</div> }));
+
+const GRANTED = {
+  screenRecording: { granted: true },
+  webcam: { granted: true },
+  prohibitedApps: { granted: true, detectedApps: [] as string[] },
+  allGranted: true,
+  hasIssues: false,
+  timestamp: 1,
+};
+
 const UUID = '11111111-2222-4333-8444-555555555555';
 const record = (questions = 3, limit = 0): InterviewData => ({
   uuid: UUID,
@@ -84,6 +96,7 @@ function makeServices() {
     submitUnlockRequest: vi.fn(async () => ({ success: true })),
   };
   const services = pageServicesWith({
+    permissionCheckService: { checkAllPermissions: vi.fn(async () => GRANTED), clearCache: vi.fn() },
     interviewApiService: api,
     networkMonitor,
     autoSaveService,
@@ -150,6 +163,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name }) a
 
 beforeEach(() => {
   localStorage.clear();
+  localStorage.setItem('corvessa_permissions_explained', 'true');
   for (const method of ['log', 'warn', 'info', 'debug'] as const)
     vi.spyOn(console, method).mockImplementation(() => {});
 });
@@ -160,9 +174,21 @@ afterEach(() => {
 });
 
 describe('InterviewPage loading', () => {
+  it('explains the permissions once per machine before the setup screen', async () => {
+    localStorage.removeItem('corvessa_permissions_explained');
+    await renderPage(userWith(record()));
+    await click('Continue to Setup');
+    expect(localStorage.getItem('corvessa_permissions_explained')).toBe('true');
+    cleanup();
+    await renderPage(userWith(record()));
+    expect(screen.queryByRole('button', { name: 'Continue to Setup' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start Interview' })).toBeTruthy();
+  });
+
   it('opens a complete record of the signed-in user at the setup step without asking the backend', async () => {
     const { api } = await renderPage(userWith(record()));
-    expect(screen.getByRole('heading', { name: 'Backend Screen' })).toBeTruthy();
+    expect(screen.getByText('Set up your interview environment')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start Interview' })).toBeTruthy();
     expect(api.validateAccessCode).not.toHaveBeenCalled();
     expect(api.getInterview).not.toHaveBeenCalled();
   });
@@ -322,6 +348,43 @@ describe('InterviewPage network loss', () => {
     expect(screen.getByText('Connection timeout detected. Please check your internet connection.')).toBeTruthy();
     await click('Retry');
     expect(retry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('InterviewPage model', () => {
+  it.each([
+    [0, 45],
+    [30, 30],
+  ])(
+    'a time limit of %i gives a countdown of %i minutes; the systems status reads missing services as 0',
+    async (limit, minutes) => {
+      let seen: { minutes: number; status: unknown } | null = null;
+      vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
+        seen = { minutes: model.get().timeLimitMinutes, status: model.getSystemsStatus() };
+      });
+      await renderPage(userWith(record(3, limit)));
+      await click('Start Interview');
+      expect(seen).toEqual({
+        minutes,
+        status: {
+          timestamp: expect.any(String),
+          video: { isRecording: false, isFullRecordingActive: false, chunkCount: 0 },
+          photos: { capturedCount: 0, totalPhotos: 0, scheduleCount: 0 },
+          security: { isInterviewLocked: false, isProctoring: false },
+        },
+      });
+    },
+  );
+
+  it('the network dialog without a message shows the default text and no Retry', async () => {
+    vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
+      model.handleNetworkError(new Error('Network Error'));
+    });
+    await renderPage(userWith(record()));
+    await click('Start Interview');
+    expect(screen.getByText('Network connection issue detected. Please verify your internet connection.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(screen.getByText('Connection Issue')).toBeTruthy();
   });
 });
 

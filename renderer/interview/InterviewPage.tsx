@@ -29,7 +29,9 @@ import {
   useViewportLayout,
 } from '../editor';
 import { EvidenceDebugPanel } from '../evidence/EvidenceDebugPanel';
+import { CameraPreview } from '../media/CameraPreview';
 import { ExplanationDialog } from '../security/ExplanationDialog';
+import { PermissionSetupScreen } from '../security/PermissionSetupScreen';
 import { SecurityToastManager } from '../security/SecurityToastManager';
 import { SimpleProctorService } from '../security/SimpleProctorService';
 import { pageBuildSettings } from '../shell/buildSettings';
@@ -43,6 +45,11 @@ import { DebugPanel } from './debug/DebugPanel';
 import { useDebugLogger } from './debug/useDebugLogger';
 import { NetworkErrorDialog } from './NetworkErrorDialog';
 import type { NetworkStatus } from './NetworkMonitor';
+import {
+  markPermissionsExplained,
+  PermissionsExplanationModal,
+  permissionsExplained,
+} from './PermissionsExplanationModal';
 import type {
   HeldOrchestrator,
   InterviewPageModel,
@@ -59,7 +66,6 @@ import {
   previousButton,
   questionContent,
 } from './questionLoop';
-import { SetupStepPlaceholder } from './SetupStepPlaceholder';
 import { startFinishHandlers } from './startFinish';
 import { UnlockRequestDialog, type UnlockStatus } from './UnlockRequestDialog';
 
@@ -141,16 +147,15 @@ export function InterviewPage() {
     message: '',
   });
   const [evidencePanelOpen, setEvidencePanelOpen] = useState(false);
+  const [explainPermissionsOpen, setExplainPermissionsOpen] = useState(false);
   const [explanationTarget, setExplanationTarget] = useState<{ violationId: string; violationType: string } | null>(
     null,
   );
 
   const debugLogger = useDebugLogger(INTERVIEW_DEBUG_CONFIG);
-  // A new proctor session controller each time the page is shown.
-  const [simpleProctorService] = useState<SimpleProctorService | null>(() =>
-    services.videoRecordingService
-      ? new SimpleProctorService({ recorder: () => services.videoRecordingService as never })
-      : null,
+  // One proctor session controller per mounted page.
+  const [simpleProctorService] = useState(
+    () => new SimpleProctorService({ recorder: () => services.videoRecordingService }),
   );
   const language = useLanguageManagement({
     defaultLanguage: 'javascript',
@@ -299,7 +304,7 @@ export function InterviewPage() {
         scheduleCount: count(photos?.photoSchedule),
       },
       security: {
-        isInterviewLocked: simpleProctorService?.isLocked() === true,
+        isInterviewLocked: simpleProctorService.isLocked() === true,
         isProctoring: latest.current.isProctoring,
       },
     };
@@ -440,7 +445,6 @@ export function InterviewPage() {
   useEffect(() => {
     if (activeStep !== 0) return;
     const checker = services.permissionCheckService;
-    if (!checker) return;
     let live = true;
     setPermissionCheckLoading(true);
     console.log('[InterviewPage] Starting background permission check');
@@ -470,6 +474,11 @@ export function InterviewPage() {
     console.log(`[InterviewPage] Found ${drafts.length} existing drafts`);
     setRestoredDrafts(Object.fromEntries(drafts.map((d) => [d.questionId, d])));
   }, [activeStep, interviewData, autoSaveService]);
+
+  // The permissions explanation, once per machine, before the setup screen is used.
+  useEffect(() => {
+    if (activeStep === 0 && interviewData && !permissionsExplained()) setExplainPermissionsOpen(true);
+  }, [activeStep, interviewData]);
 
   useEffect(() => {
     if (error || !interviewData) setNavigationAction('idle');
@@ -676,7 +685,9 @@ export function InterviewPage() {
   const evidenceSources = useMemo(
     () => ({
       webcamScreenshotService: services.webcamScreenshotService ?? { getState: () => ({}), getTotalSize: () => 0 },
-      videoRecordingService: services.videoRecordingService ?? { getState: () => ({}) },
+      videoRecordingService: {
+        getState: (): Record<string, unknown> => ({ ...(services.videoRecordingService?.getState() ?? {}) }),
+      },
       generalInterviewPhotoService: services.generalInterviewPhotoService ?? { getStats: () => ({}) },
     }),
     [services],
@@ -752,7 +763,7 @@ export function InterviewPage() {
 
         {activeStep === 0 && (
           <Box sx={{ flex: 1, overflow: 'auto', zIndex: 1 }}>
-            <SetupStepPlaceholder
+            <PermissionSetupScreen
               interviewData={interviewData}
               isLoading={isLoading}
               error={error}
@@ -769,71 +780,72 @@ export function InterviewPage() {
         )}
 
         {activeStep === 1 && currentQuestion && (
-          <Box
-            sx={{ ...styles.contentZone, display: 'flex', flexDirection: 'column', gap: 2, zIndex: 1, minHeight: 0 }}
-          >
-            <Paper sx={{ p: 2 }} elevation={1}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-                <Typography variant="h6" component="h2">
-                  Question {currentQuestionIndex + 1} of {questions.length}
-                </Typography>
-                {restoredDrafts[currentQuestion.id] && <Chip label="Draft Restored" color="info" size="small" />}
-                <Box sx={{ ml: 'auto' }}>
-                  <LanguageSelector
-                    chipMode
-                    compact
-                    languages={LANGUAGE_OPTIONS}
-                    selectedLanguage={language.currentLanguage}
-                    onLanguageChange={language.handleLanguageSelect}
-                  />
+          <>
+            {/* Scrolls when alerts and the editor's least height exceed a small window; the footer stays in view. */}
+            <Box sx={{ ...styles.contentZone, overflow: 'auto', gap: 2, zIndex: 1 }}>
+              <Paper sx={{ p: 2 }} elevation={1}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+                  <Typography variant="h6" component="h2">
+                    Question {currentQuestionIndex + 1} of {questions.length}
+                  </Typography>
+                  {restoredDrafts[currentQuestion.id] && <Chip label="Draft Restored" color="info" size="small" />}
+                  <Box sx={{ ml: 'auto' }}>
+                    <LanguageSelector
+                      chipMode
+                      compact
+                      languages={LANGUAGE_OPTIONS}
+                      selectedLanguage={language.currentLanguage}
+                      onLanguageChange={language.handleLanguageSelect}
+                    />
+                  </Box>
                 </Box>
-              </Box>
-              <Typography data-testid="question-content" sx={{ whiteSpace: 'pre-wrap' }}>
-                {currentQuestion.content}
-              </Typography>
-            </Paper>
-            {error && (
-              <Alert severity="error" onClose={() => setError(null)}>
-                {error}
-              </Alert>
-            )}
-            {isNetworkLost && (
-              <Alert
-                severity="error"
-                variant="filled"
-                action={
-                  networkStatus ? (
-                    <Typography variant="body2" sx={{ alignSelf: 'center', pr: 1 }}>
-                      Connection quality: {networkStatus.connectionQuality}
-                    </Typography>
-                  ) : undefined
-                }
-              >
-                <Typography sx={{ fontWeight: 'bold' }}>⚠️ Network Connection Lost</Typography>
-                <Typography variant="body2">
-                  Your interview is paused. Please check your internet connection and wait for reconnection.
-                  {disconnections > 1 ? ` (${disconnections} disconnections so far)` : ''}
+                <Typography data-testid="question-content" sx={{ whiteSpace: 'pre-wrap' }}>
+                  {currentQuestion.content}
                 </Typography>
-              </Alert>
-            )}
-            <Box
-              data-testid="editor-zone"
-              sx={{
-                ...styles.editorContainer,
-                opacity: isPaused ? 0.6 : 1,
-                pointerEvents: isPaused ? 'none' : 'auto',
-                transition: 'opacity 0.3s',
-              }}
-            >
-              <TypingCaptureEngine
-                questionId={currentQuestion.id}
-                language={language.currentLanguage}
-                placeholder=""
-                initialContent={editorStartText}
-                onContentChange={onEditorChange}
-              />
+              </Paper>
+              {error && (
+                <Alert severity="error" onClose={() => setError(null)}>
+                  {error}
+                </Alert>
+              )}
+              {isNetworkLost && (
+                <Alert
+                  severity="error"
+                  variant="filled"
+                  action={
+                    networkStatus ? (
+                      <Typography variant="body2" sx={{ alignSelf: 'center', pr: 1 }}>
+                        Connection quality: {networkStatus.connectionQuality}
+                      </Typography>
+                    ) : undefined
+                  }
+                >
+                  <Typography sx={{ fontWeight: 'bold' }}>⚠️ Network Connection Lost</Typography>
+                  <Typography variant="body2">
+                    Your interview is paused. Please check your internet connection and wait for reconnection.
+                    {disconnections > 1 ? ` (${disconnections} disconnections so far)` : ''}
+                  </Typography>
+                </Alert>
+              )}
+              <Box
+                data-testid="editor-zone"
+                sx={{
+                  ...styles.editorContainer,
+                  opacity: isPaused ? 0.6 : 1,
+                  pointerEvents: isPaused ? 'none' : 'auto',
+                  transition: 'opacity 0.3s',
+                }}
+              >
+                <TypingCaptureEngine
+                  questionId={currentQuestion.id}
+                  language={language.currentLanguage}
+                  placeholder=""
+                  initialContent={editorStartText}
+                  onContentChange={onEditorChange}
+                />
+              </Box>
             </Box>
-            <Box sx={{ ...styles.footerZone, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ ...styles.footerZone, gap: 2, zIndex: 1 }}>
               <Typography color="success.main" sx={{ flex: 1 }}>
                 {answers[currentQuestion.id] ? 'Answer saved' : ''}
               </Typography>
@@ -858,7 +870,7 @@ export function InterviewPage() {
                 {forward.label}
               </AnimatedButton>
             </Box>
-          </Box>
+          </>
         )}
 
         {activeStep === 1 && !currentQuestion && (
@@ -873,6 +885,23 @@ export function InterviewPage() {
         )}
 
         {activeStep === 2 && <CompletionPanel />}
+
+        {activeStep === 1 && isProctoring && (
+          <Paper
+            elevation={6}
+            data-testid="floating-camera"
+            sx={{ position: 'fixed', left: 24, bottom: 24, width: 180, zIndex: 1200, overflow: 'hidden' }}
+          >
+            <CameraPreview
+              isActive
+              compact
+              showDeviceSelection={false}
+              onStatusChange={(isGranted, deviceId) =>
+                console.log('[CameraPreview] Status changed:', { isGranted, deviceId })
+              }
+            />
+          </Paper>
+        )}
 
         <ExitConfirmDialog
           open={exitDialogOpen}
@@ -894,6 +923,13 @@ export function InterviewPage() {
           explanations={services.violationExplanationService}
         />
         {handlers.renderDialogs?.(model)}
+        <PermissionsExplanationModal
+          open={explainPermissionsOpen}
+          onContinue={() => {
+            markPermissionsExplained();
+            setExplainPermissionsOpen(false);
+          }}
+        />
         <NetworkErrorDialog
           open={networkDialog.open}
           onClose={() => setNetworkDialog((d) => ({ ...d, open: false }))}

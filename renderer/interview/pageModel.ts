@@ -2,6 +2,8 @@
 // the latest page state, its setters and the page functions they call.
 
 import type { AnswerSubmission, InterviewData, InterviewQuestion } from '../backend/types';
+import type { PermissionSummary } from '../security/PermissionCheckService';
+import type { SimpleProctorService } from '../security/SimpleProctorService';
 import type { PageServices } from '../services';
 import type { AnswerDraft } from './AutoSaveService';
 import type { DebugLogger } from './debug/DebugLogger';
@@ -11,11 +13,8 @@ import type { UnlockStatus } from './UnlockRequestDialog';
 
 export type InterviewStep = 0 | 1 | 2;
 
-/** The permission check's summary as the page reads it. */
-export interface PermissionSummaryLike {
-  allGranted: boolean;
-  hasIssues: boolean;
-}
+/** The permission check's summary. */
+export type PermissionSummaryLike = PermissionSummary;
 
 /** The held security orchestrator, as far as the page uses it. */
 export interface HeldOrchestrator {
@@ -29,21 +28,11 @@ export interface HeldOrchestrator {
   stopMonitoring(): Promise<void>;
 }
 
-/** The proctor session controller, as far as the page reads it. */
-export interface ProctorControllerLike {
-  isLocked(): boolean;
-  stopSession(): unknown;
-}
-
 /**
  * Services the page uses that other branches bring into the composition root; each
  * is optional here so the page runs (and says what it skipped) before they land.
  */
 export interface LaterServices {
-  permissionCheckService: {
-    checkAllPermissions(force?: boolean): Promise<PermissionSummaryLike>;
-    clearCache(): void;
-  };
   webcamScreenshotService: {
     captureQuestionTransition(index: number): unknown;
     captureQuestionMilestone(index: number): unknown;
@@ -53,12 +42,6 @@ export interface LaterServices {
   };
   generalInterviewPhotoService: { stop(): Promise<unknown> | unknown; getStats(): Record<string, unknown> };
   interviewPhotoService: { capturedPhotoCount?: number; photos?: unknown[]; photoSchedule?: unknown[] };
-  videoRecordingService: {
-    isRecording?: boolean;
-    isFullRecordingActive?: boolean;
-    allChunks?: unknown[];
-    getState(): Record<string, unknown>;
-  };
 }
 
 export type InterviewServices = PageServices & Partial<LaterServices>;
@@ -106,7 +89,8 @@ type Setter<T> = (value: T | ((previous: T) => T)) => void;
 export interface InterviewPageModel {
   services: InterviewServices;
   debugLogger: DebugLogger;
-  simpleProctorService: ProctorControllerLike | null;
+  /** The page's own proctor session controller (made once per mount). */
+  simpleProctorService: SimpleProctorService;
   /** The state as of the latest render. */
   get(): InterviewPageState;
   set: {

@@ -169,6 +169,8 @@ export interface LaunchOptions {
    * places anything it keeps outside the profile where a real run would.
    */
   homeLayout?: boolean;
+  /** Use this user-data folder (kept by `close`), e.g. to start again on the same profile. */
+  userDataDir?: string;
 }
 
 export interface LaunchedApp {
@@ -191,7 +193,9 @@ export interface LaunchedApp {
 /** Starts the host in this process with real Chromium and waits until the page is ready. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-'));
-  const userDataDir = options.homeLayout ? path.join(scratch, 'config', 'Corvessa') : path.join(scratch, 'user-data');
+  const userDataDir =
+    options.userDataDir ??
+    (options.homeLayout ? path.join(scratch, 'config', 'Corvessa') : path.join(scratch, 'user-data'));
   const homeEnv = options.homeLayout
     ? { XDG_CONFIG_HOME: path.join(scratch, 'config'), XDG_CACHE_HOME: path.join(scratch, 'cache') }
     : {};

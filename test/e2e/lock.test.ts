@@ -5,9 +5,11 @@
 // new sign-in returns to the login screen and keeps the drafts and the countdown record.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
+import { pressStart } from './pressStart.js';
 
 /** Keeps every captured screen stream and refuses captures while `__refuseCapture` is set. */
 const CAPTURE_HOOK = `(() => {
@@ -46,6 +48,8 @@ describe('the lock overlay after a lost recording stream', () => {
       buildSettings: { apiUrl: backend.url },
       extraInitScripts: [CAPTURE_HOOK],
     });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
   });
@@ -56,8 +60,7 @@ describe('the lock overlay after a lost recording stream', () => {
 
   it('locks after the restart fails, unlocks on Resume once recording runs, and an exit keeps drafts and the timer', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Question 1 of 2').waitFor();
+    await pressStart(page, page.getByText('Question 1 of 2'));
     await page.waitForFunction(() => (globalThis as any).__capturedStreams.length > 0, undefined, { timeout: 15_000 });
     // Past the proctor session's start grace, so the loss is judged at once.
     await new Promise((r) => setTimeout(r, 10_500));

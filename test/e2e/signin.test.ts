@@ -13,7 +13,7 @@ const bearerOf = (request: RecordedRequest) => String(request.headers.authorizat
 
 /** What the page holds once signed in: the stored user and the interview screen's text. */
 async function signedInView(app: LaunchedApp) {
-  await app.page.getByRole('button', { name: 'Start Interview' }).waitFor();
+  await app.page.getByRole('button', { name: 'Continue to Setup' }).waitFor();
   const stored = await app.page.evaluate(() => (globalThis as any).sessionStorage.getItem('interviewUser'));
   return { user: JSON.parse(stored), text: await app.page.locator('body').innerText() };
 }
@@ -101,7 +101,7 @@ describe('signing in on the login screen', () => {
       interview: { uuid: ada.code, candidate_email: ada.email, test: { title: 'Backend Engineering Assessment' } },
     });
     expect(user.interview.test.questions).toHaveLength(3);
-    expect(text).toContain('Backend Engineering Assessment');
+    expect(text).toContain('Interview Permissions');
     expect(text).not.toContain(LOGIN_TITLE);
 
     for (const line of [...app.logs.lines, ...app.pageConsole.lines]) expect(line).not.toContain(token);

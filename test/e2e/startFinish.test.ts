@@ -6,9 +6,11 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
+import { pressStart } from './pressStart.js';
 import { ffprobeFrames } from './recorderPage.js';
 
 const QUESTIONS = [
@@ -44,6 +46,8 @@ describe('a whole interview: start and finish', () => {
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
     app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
   });
@@ -55,15 +59,13 @@ describe('a whole interview: start and finish', () => {
   it('a refused restart opens the unlock dialog; the accepted start shows the questions and the countdown', async () => {
     const { page } = app;
     backend.setSwitch('start', { status: 403, body: { message: 'Interview cannot be restarted' }, times: 1 });
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('🔒 Interview Security Policy').waitFor();
+    await pressStart(page, page.getByText('🔒 Interview Security Policy'));
     expect(await page.getByText('Question 1 of 2').count()).toBe(0);
     // The dialog's parts fade in; the cross is there from the start.
     await page.getByRole('button', { name: 'close', exact: true }).click({ force: true });
     await page.getByText('🔒 Interview Security Policy').waitFor({ state: 'hidden' });
 
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Question 1 of 2').waitFor();
+    await pressStart(page, page.getByText('Question 1 of 2'));
     await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
     expect(backend.requestsFor('start')).toHaveLength(2);
     // The questions show before the proctor session is created, which follows the start.
@@ -144,6 +146,8 @@ describe('a whole interview: the time runs out', () => {
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
     app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    // The camera check reads the permission state, which a headless browser leaves at "prompt".
+    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(app.page).submit.click();
   });
@@ -162,13 +166,42 @@ describe('a whole interview: the time runs out', () => {
         JSON.stringify({ startTime: Date.now() - 46 * 60_000, totalTime: 2700, interviewUuid: uuid }),
       ],
     );
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Interview Time Completed').waitFor({ timeout: 20_000 });
+    await pressStart(page, page.getByText('Interview Time Completed'));
     await page.getByText('TIME UP').waitFor();
     await page.getByRole('button', { name: 'Exit Application' }).click();
     await loginFields(page).submit.waitFor({ timeout: 30_000 });
     expect(backend.requestsFor('finish')).toHaveLength(1);
     expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  });
+});
+
+describe('a whole interview: permissions refused', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  beforeAll(async () => {
+    backend = await startRecordedBackend();
+    const { uuid } = backend.seedInterview({
+      email: 'ada@example.com',
+      name: 'Ada Lovelace',
+      test: { time_limit_minutes: 45, questions: QUESTIONS },
+    });
+    // No camera grant: the headless browser answers the camera check with "denied".
+    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
+    await loginFields(app.page).submit.click();
+    await app.pageConsole.waitFor('[InterviewPage] Permission issues detected, showing assistant', 30_000);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('shows the permissions text and sends no start', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Start Interview' }).click();
+    await page.getByText('Please grant all required permissions before starting the interview.').waitFor();
+    expect(backend.requestsFor('start')).toHaveLength(0);
+    expect(await page.getByText('Question 1 of 2').count()).toBe(0);
   });
 });
