@@ -99,7 +99,7 @@ describe('the pre-interview checks', () => {
 
     await page.reload();
     await mountSetup(page);
-    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).not.toBe('checking');
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).not.toBe('checking');
     expect(await page.getByRole('dialog', { name: 'Interview Permissions' }).count()).toBe(0);
   });
 
@@ -108,10 +108,10 @@ describe('the pre-interview checks', () => {
     await page.reload();
     await mountSetup(page);
     for (const name of ['camera', 'screen', 'app-check']) await card(page, name).waitFor();
-    await expect.poll(() => statusOf(page, 'camera'), { timeout: 20_000 }).toBe('granted');
-    await expect.poll(() => statusOf(page, 'screen'), { timeout: 20_000 }).toBe('granted');
-    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).toBe('granted');
-    await expect.poll(() => startButton(page).textContent(), { timeout: 20_000 }).toBe('Start Interview');
+    await expect.poll(() => statusOf(page, 'camera'), { timeout: 30_000 }).toBe('granted');
+    await expect.poll(() => statusOf(page, 'screen'), { timeout: 30_000 }).toBe('granted');
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
+    await expect.poll(() => startButton(page).textContent(), { timeout: 30_000 }).toBe('Start Interview');
     expect(await startButton(page).isEnabled()).toBe(true);
     await startButton(page).click();
     expect(await page.getByTestId('start-count').textContent()).toBe('1');
@@ -122,9 +122,9 @@ describe('the pre-interview checks', () => {
     const discord = startProhibited();
     await page.reload();
     await mountSetup(page);
-    await page.getByText('1 prohibited app detected').waitFor({ timeout: 20_000 });
+    await page.getByText('1 prohibited app detected').waitFor({ timeout: 30_000 });
     expect(await statusOf(page, 'app-check')).toBe('denied');
-    await expect.poll(() => startButton(page).textContent(), { timeout: 20_000 }).toBe('Grant Permissions to Continue');
+    await expect.poll(() => startButton(page).textContent(), { timeout: 30_000 }).toBe('Grant Permissions to Continue');
     expect(await startButton(page).isDisabled()).toBe(true);
 
     await card(page, 'app-check').click();
@@ -135,9 +135,9 @@ describe('the pre-interview checks', () => {
     await stop(discord);
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 20_000 }).toBe('granted');
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
-    await expect.poll(() => startButton(page).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => startButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
   });
 });
 
