@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
+import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
 import { pressStart } from './pressStart.js';
 
@@ -25,6 +25,15 @@ const CAPTURE_HOOK = `(() => {
     return stream;
   };
 })();`;
+
+// The setup screen's checks and previews run as on a desktop: an X server with a real screen.
+let x: XServer;
+beforeAll(async () => {
+  x = await startXvfb();
+});
+afterAll(async () => {
+  await x?.stop();
+});
 
 describe('the lock overlay after a lost recording stream', () => {
   let backend: TestBackend;
@@ -44,6 +53,7 @@ describe('the lock overlay after a lost recording stream', () => {
       },
     }).uuid;
     app = await launchApp({
+      display: x.display,
       desktopWiring: true,
       buildSettings: { apiUrl: backend.url },
       extraInitScripts: [CAPTURE_HOOK],
@@ -103,7 +113,7 @@ describe('the lock overlay after a lost recording stream', () => {
     await page.reload();
     await fillLogin(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(page).submit.click();
-    await page.getByRole('button', { name: 'Exit Interview' }).click();
+    await page.getByRole('button', { name: 'exit the interview' }).click();
     await page.getByRole('button', { name: 'Exit', exact: true }).click();
     await loginFields(page).submit.waitFor();
     expect(JSON.parse(String(await item(draftKey))).content).toBe('const kept = true;');

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
+import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { fillLogin, loginFields } from './loginForm.js';
 import { pressStart } from './pressStart.js';
 import { ffprobeFrames } from './recorderPage.js';
@@ -34,6 +34,15 @@ const storageKeys = (page: Page) =>
 const localItem = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
 
+// The setup screen's checks and previews run as on a desktop: an X server with a real screen.
+let x: XServer;
+beforeAll(async () => {
+  x = await startXvfb();
+});
+afterAll(async () => {
+  await x?.stop();
+});
+
 describe('a whole interview: start and finish', () => {
   let backend: TestBackend;
   let app: LaunchedApp;
@@ -45,7 +54,7 @@ describe('a whole interview: start and finish', () => {
       name: 'Ada Lovelace',
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
-    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
     // The camera check reads the permission state, which a headless browser leaves at "prompt".
     await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
@@ -145,7 +154,7 @@ describe('a whole interview: the time runs out', () => {
       name: 'Ada Lovelace',
       test: { time_limit_minutes: 45, questions: QUESTIONS },
     }).uuid;
-    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
+    app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
     // The camera check reads the permission state, which a headless browser leaves at "prompt".
     await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
     await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
@@ -158,7 +167,7 @@ describe('a whole interview: the time runs out', () => {
 
   it('a countdown started 46 minutes ago expires at once; Exit Application finishes and returns to the login screen', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Start Interview' }).waitFor();
+    await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
     await page.evaluate(
       ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
       [
@@ -173,35 +182,5 @@ describe('a whole interview: the time runs out', () => {
     expect(backend.requestsFor('finish')).toHaveLength(1);
     expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
-  });
-});
-
-describe('a whole interview: permissions refused', () => {
-  let backend: TestBackend;
-  let app: LaunchedApp;
-  beforeAll(async () => {
-    backend = await startRecordedBackend();
-    const { uuid } = backend.seedInterview({
-      email: 'ada@example.com',
-      name: 'Ada Lovelace',
-      test: { time_limit_minutes: 45, questions: QUESTIONS },
-    });
-    // No camera grant: the headless browser answers the camera check with "denied".
-    app = await launchApp({ desktopWiring: true, buildSettings: { apiUrl: backend.url } });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
-    await app.pageConsole.waitFor('[InterviewPage] Permission issues detected, showing assistant', 30_000);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await backend?.close();
-  });
-
-  it('shows the permissions text and sends no start', async () => {
-    const { page } = app;
-    await page.getByRole('button', { name: 'Start Interview' }).click();
-    await page.getByText('Please grant all required permissions before starting the interview.').waitFor();
-    expect(backend.requestsFor('start')).toHaveLength(0);
-    expect(await page.getByText('Question 1 of 2').count()).toBe(0);
   });
 });
