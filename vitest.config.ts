@@ -2,6 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './bridge/settings.ts';
 
+/** End-to-end files that run a prohibited program or need a clean scan of the machine's processes. */
+const PROCESS_LIST_FILES = ['test/e2e/probes.test.ts', 'test/e2e/checks.test.ts', 'test/e2e/checksInApp.test.ts'];
+
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv({})) },
   test: {
@@ -31,12 +34,28 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          exclude: PROCESS_LIST_FILES,
           setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // These files start a prohibited program, which every other start of an interview on this machine
+          // would see in its scan: they run alone, one after the other, after the other end-to-end files.
+          name: 'e2e-process-list',
+          environment: 'node',
+          include: PROCESS_LIST_FILES,
+          setupFiles: ['test/e2e/setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
