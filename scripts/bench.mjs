@@ -5,8 +5,9 @@
 // `--only recording` runs one of them; `--record-seconds N` shortens the recording;
 // `--frame-rate N` records at N frames a second instead of the recorder's own rate;
 // `--only finish` runs the final upload of a 45-minute recording (scripts/benchFinish.mjs),
-// `--only interview` a whole interview's host and browser memory (scripts/benchInterview.mjs);
-// both also run last in a full run.
+// `--only interview` a whole interview's host and browser memory (scripts/benchInterview.mjs),
+// `--only violations` a violation's road to its registered screenshot (scripts/benchViolations.mjs);
+// all three also run last in a full run.
 // Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
 // the browser's process tree. Before that: the editor's user-symbol extraction on
 // the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
@@ -37,10 +38,17 @@ const runScript = (file) => runOrDie(process.execPath, [join(root, 'scripts', fi
 const runFinishBench = () => {
   runScript('benchFinish.mjs');
   runScript('benchInterview.mjs');
+  runScript('benchViolations.mjs');
 };
-if (values.only === 'finish' || values.only === 'interview') {
+/** @type {Record<string, string>} */
+const SCRIPT_BENCHES = {
+  finish: 'benchFinish.mjs',
+  interview: 'benchInterview.mjs',
+  violations: 'benchViolations.mjs',
+};
+if (values.only !== undefined && values.only in SCRIPT_BENCHES) {
   await ensureBuild();
-  runScript(values.only === 'finish' ? 'benchFinish.mjs' : 'benchInterview.mjs');
+  runScript(SCRIPT_BENCHES[values.only]);
   process.exit(0);
 }
 

@@ -163,15 +163,27 @@ export function SecurityToastManager({
   };
 
   return (
-    <Box sx={{ position: 'fixed', top: 0, right: 0, zIndex: 2000, pointerEvents: 'none' }}>
-      {toasts.map((toast, index) => (
+    // One column: toasts grow with their text and buttons, so a fixed step would let one cover the next.
+    <Box
+      sx={{
+        position: 'fixed',
+        top: 24,
+        right: 24,
+        zIndex: 2000,
+        pointerEvents: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      {toasts.map((toast) => (
         <Alert
           key={toast.id}
           severity="warning"
           variant="filled"
           icon={false}
           role="alert"
-          sx={{ position: 'fixed', top: 24 + index * 80, right: 24, width: 320, pointerEvents: 'auto', boxShadow: 6 }}
+          sx={{ width: 320, pointerEvents: 'auto', boxShadow: 6 }}
           action={
             <IconButton aria-label="close" size="small" color="inherit" onClick={() => close(toast.id)}>
               <CloseIcon fontSize="small" />

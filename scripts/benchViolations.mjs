@@ -1,0 +1,142 @@
+// @ts-check
+// From a violation raised in the page to its screenshot registered at the test backend
+// (loopback): the real host (this process) and its Chromium run a started interview with
+// fake camera and screen; ten violations, spaced past the 5 s between violation uploads,
+// are raised as the page's monitors raise them (a "securityViolation" event on the
+// document). Reports the median and the slowest of the ten, in ms.
+// Run: `npm run bench -- --only violations` (or `node scripts/benchViolations.mjs [--count N]`).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ensureDependencies, root, runOrDie } from './lib.mjs';
+
+const { values } = parseArgs({ options: { count: { type: 'string', default: '10' } }, strict: false });
+const count = Math.max(1, Number.parseInt(String(values.count), 10) || 10);
+/** Past the client's 5,000 ms between violation uploads. */
+const SPACING_MS = 5_300;
+
+ensureDependencies();
+runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
+const load = (/** @type {string} */ file) => import(pathToFileURL(join(root, 'dist', file)).href);
+const { startTestBackend } = await load('test-backend/test/backend/server.js');
+const { startHost } = await load('main/host.js');
+const { createRealPlatform } = await load('main/platform/real.js');
+const { Lifecycle } = await load('main/platform/lifecycle.js');
+const { MemorySecretStore } = await load('main/platform/secretStore.js');
+const { createDesktopWiring, DESKTOP_SERVICES } = await load('main/wiring.js');
+
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const quiet = { log() {}, warn() {}, error() {} };
+
+/** @param {number[]} list */
+const median = (list) => {
+  const s = [...list].sort((a, b) => a - b);
+  if (s.length === 0) return 0;
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+const backend = await startTestBackend();
+const uuid = backend.seedInterview({
+  email: 'bench@example.com',
+  name: 'Bench Candidate',
+  test: { time_limit_minutes: 45, questions: [{ id: 'q-1', content: 'Sum two numbers.' }] },
+}).uuid;
+const scratch = mkdtempSync(join(tmpdir(), 'corvessa-bench-violations-'));
+const userData = join(scratch, 'user-data');
+const hostDir = join(root, 'dist', 'main');
+const argv = [process.execPath, join(hostDir, 'index.js')];
+const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch };
+const lifecycle = new Lifecycle({ platform: process.platform, argv, env, terminate: () => {} });
+const platform = createRealPlatform({
+  hostDir,
+  argv,
+  env,
+  lifecycle,
+  headless: true,
+  chromiumArgs: FAKE_MEDIA,
+  chromiumEnv: process.env,
+  paths: { userData, resources: join(scratch, 'resources') },
+  logger: quiet,
+  secrets: new MemorySecretStore(),
+});
+const wiring = createDesktopWiring({
+  execPath: process.execPath,
+  runtimeDir: join(userData, 'instance'),
+  registerScheme: false,
+  services: DESKTOP_SERVICES,
+});
+const host = await startHost(platform, { logger: quiet, ...wiring, buildSettings: { apiUrl: backend.url } });
+await host.ready;
+const window = host.getMainWindow();
+if (!window) throw new Error('the app window did not open');
+const page = window.page;
+const monitoring = new Promise((resolve) => {
+  page.on('console', (/** @type {{ text(): string }} */ m) => {
+    if (m.text().includes('Orchestrated security monitoring started successfully')) resolve(undefined);
+  });
+});
+
+await page.getByLabel('Email Address').fill('bench@example.com');
+await page.getByLabel('Full Name').fill('Bench Candidate');
+await page.getByLabel('Interview Access Code').fill(uuid);
+await page.getByRole('checkbox', { name: /I consent to interview monitoring/ }).check();
+await page.getByRole('button', { name: 'Begin Proctored Interview' }).click();
+await page.getByRole('button', { name: 'Start Interview' }).click();
+await page.getByText('Question 1 of 1').waitFor({ timeout: 30_000 });
+await Promise.race([
+  monitoring,
+  new Promise((_r, reject) => setTimeout(() => reject(new Error('no monitoring')), 30_000)),
+]);
+// Let the start's own photo and uploads settle first.
+await new Promise((r) => setTimeout(r, SPACING_MS));
+
+/** @type {number[]} */
+const latencies = [];
+for (let i = 0; i < count; i++) {
+  const raised = await page.evaluate(() => {
+    const g = /** @type {any} */ (globalThis);
+    const chars = '0123456789abcdefghijklmnopqrstuvwxyz';
+    const suffix = Array.from(g.crypto.getRandomValues(new Uint8Array(9)), (b) => chars[Number(b) % 36]).join('');
+    const now = g.Date.now();
+    const violationId = `viol_${now}_${suffix}`;
+    g.document.dispatchEvent(
+      new g.CustomEvent('securityViolation', {
+        detail: {
+          type: 'window_focus_lost',
+          timestamp: now,
+          description: 'Interview window lost focus - potential security breach',
+          evidence: { focusLostAt: now, windowState: 'unfocused' },
+          blocked: false,
+          violationId,
+        },
+      }),
+    );
+    return { violationId, at: now };
+  });
+  const deadline = Date.now() + 15_000;
+  /** @type {any} */
+  let registration;
+  while (!registration && Date.now() < deadline) {
+    registration = backend
+      .requestsFor('infractions')
+      .find((/** @type {any} */ r) => r.body?.metadata?.violation_id === raised.violationId);
+    if (!registration) await new Promise((r) => setTimeout(r, 5));
+  }
+  if (!registration) throw new Error(`violation ${i + 1}: no registration within 15 s`);
+  latencies.push(registration.at - raised.at);
+  await new Promise((r) => setTimeout(r, SPACING_MS));
+}
+
+await window.destroy();
+await backend.close();
+rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+console.log(
+  `violation raised in the page → its screenshot registered at the test backend (loopback), ${count} violations`,
+);
+console.log(
+  `median ${median(latencies).toFixed(0)} ms, slowest ${Math.max(...latencies).toFixed(0)} ms (each: ${latencies.map((l) => l.toFixed(0)).join(', ')})`,
+);
+process.exit(0);
