@@ -8,8 +8,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { FAKE_MEDIA, launchBenchHost, loadBuilt } from './benchHost.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } }, strict: false });
@@ -17,17 +17,9 @@ const seconds = Math.max(5, Number.parseInt(String(values.seconds), 10) || 60);
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
-const load = (/** @type {string} */ file) => import(pathToFileURL(join(root, 'dist', file)).href);
-const { startTestBackend } = await load('test-backend/test/backend/server.js');
-const { startHost } = await load('main/host.js');
-const { createRealPlatform } = await load('main/platform/real.js');
-const { Lifecycle } = await load('main/platform/lifecycle.js');
-const { MemorySecretStore } = await load('main/platform/secretStore.js');
-const { BASE_CHROMIUM_ARGS, findChromium } = await load('main/platform/chromiumLaunch.js');
-const { createDesktopWiring, DESKTOP_SERVICES } = await load('main/wiring.js');
+const { startTestBackend } = await loadBuilt('test-backend/test/backend/server.js');
+const { BASE_CHROMIUM_ARGS, findChromium } = await loadBuilt('main/platform/chromiumLaunch.js');
 const { chromium } = await import('playwright-core');
-
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 /** @param {number} pid */
 function pssOf(pid) {
@@ -85,8 +77,6 @@ async function bare() {
   return pss;
 }
 
-const quiet = { log() {}, warn() {}, error() {} };
-
 async function interview() {
   const backend = await startTestBackend();
   const uuid = backend.seedInterview({
@@ -100,35 +90,10 @@ async function interview() {
       ],
     },
   }).uuid;
-  const scratch = mkdtempSync(join(tmpdir(), 'corvessa-bench-interview-'));
-  const userData = join(scratch, 'user-data');
-  const hostDir = join(root, 'dist', 'main');
-  const argv = [process.execPath, join(hostDir, 'index.js')];
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch };
-  const lifecycle = new Lifecycle({ platform: process.platform, argv, env, terminate: () => {} });
-  const platform = createRealPlatform({
-    hostDir,
-    argv,
-    env,
-    lifecycle,
-    headless: true,
-    chromiumArgs: FAKE_MEDIA,
-    chromiumEnv: process.env,
-    paths: { userData, resources: join(scratch, 'resources') },
-    logger: quiet,
-    secrets: new MemorySecretStore(),
+  const { window, page, scratch, userData } = await launchBenchHost({
+    scratchPrefix: 'corvessa-bench-interview-',
+    apiUrl: backend.url,
   });
-  const wiring = createDesktopWiring({
-    execPath: process.execPath,
-    runtimeDir: join(userData, 'instance'),
-    registerScheme: false,
-    services: DESKTOP_SERVICES,
-  });
-  const host = await startHost(platform, { logger: quiet, ...wiring, buildSettings: { apiUrl: backend.url } });
-  await host.ready;
-  const window = host.getMainWindow();
-  if (!window) throw new Error('the app window did not open');
-  const page = window.page;
   const profileDir = join(userData, 'chromium-profile');
   /** @type {{ host: number, browser: number }[]} */
   const samples = [];

@@ -5,11 +5,10 @@
 // are raised as the page's monitors raise them (a "securityViolation" event on the
 // document). Reports the median and the slowest of the ten, in ms.
 // Run: `npm run bench -- --only violations` (or `node scripts/benchViolations.mjs [--count N]`).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { launchBenchHost, loadBuilt } from './benchHost.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({ options: { count: { type: 'string', default: '10' } }, strict: false });
@@ -19,16 +18,7 @@ const SPACING_MS = 5_300;
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
-const load = (/** @type {string} */ file) => import(pathToFileURL(join(root, 'dist', file)).href);
-const { startTestBackend } = await load('test-backend/test/backend/server.js');
-const { startHost } = await load('main/host.js');
-const { createRealPlatform } = await load('main/platform/real.js');
-const { Lifecycle } = await load('main/platform/lifecycle.js');
-const { MemorySecretStore } = await load('main/platform/secretStore.js');
-const { createDesktopWiring, DESKTOP_SERVICES } = await load('main/wiring.js');
-
-const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-const quiet = { log() {}, warn() {}, error() {} };
+const { startTestBackend } = await loadBuilt('test-backend/test/backend/server.js');
 
 /** @param {number[]} list */
 const median = (list) => {
@@ -44,35 +34,10 @@ const uuid = backend.seedInterview({
   name: 'Bench Candidate',
   test: { time_limit_minutes: 45, questions: [{ id: 'q-1', content: 'Sum two numbers.' }] },
 }).uuid;
-const scratch = mkdtempSync(join(tmpdir(), 'corvessa-bench-violations-'));
-const userData = join(scratch, 'user-data');
-const hostDir = join(root, 'dist', 'main');
-const argv = [process.execPath, join(hostDir, 'index.js')];
-const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch };
-const lifecycle = new Lifecycle({ platform: process.platform, argv, env, terminate: () => {} });
-const platform = createRealPlatform({
-  hostDir,
-  argv,
-  env,
-  lifecycle,
-  headless: true,
-  chromiumArgs: FAKE_MEDIA,
-  chromiumEnv: process.env,
-  paths: { userData, resources: join(scratch, 'resources') },
-  logger: quiet,
-  secrets: new MemorySecretStore(),
+const { window, page, scratch } = await launchBenchHost({
+  scratchPrefix: 'corvessa-bench-violations-',
+  apiUrl: backend.url,
 });
-const wiring = createDesktopWiring({
-  execPath: process.execPath,
-  runtimeDir: join(userData, 'instance'),
-  registerScheme: false,
-  services: DESKTOP_SERVICES,
-});
-const host = await startHost(platform, { logger: quiet, ...wiring, buildSettings: { apiUrl: backend.url } });
-await host.ready;
-const window = host.getMainWindow();
-if (!window) throw new Error('the app window did not open');
-const page = window.page;
 const monitoring = new Promise((resolve) => {
   page.on('console', (/** @type {{ text(): string }} */ m) => {
     if (m.text().includes('Orchestrated security monitoring started successfully')) resolve(undefined);

@@ -1,0 +1,57 @@
+// @ts-check
+// The real host (this process) with its Chromium, headless with fake camera and screen,
+// the desktop wiring and a memory key store, against the given backend: what the
+// benchmarks that run a whole interview start from. Needs `dist/` built and the test
+// backend compiled (`tsc -p test/backend/tsconfig.json`).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { root } from './lib.mjs';
+
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+export const quiet = { log() {}, warn() {}, error() {} };
+
+/** Imports a built module of `dist/`. */
+export const loadBuilt = (/** @type {string} */ file) => import(pathToFileURL(join(root, 'dist', file)).href);
+
+/**
+ * Starts the host on a fresh scratch folder and waits for its window.
+ * @param {{ scratchPrefix: string, apiUrl: string }} options
+ */
+export async function launchBenchHost({ scratchPrefix, apiUrl }) {
+  const { startHost } = await loadBuilt('main/host.js');
+  const { createRealPlatform } = await loadBuilt('main/platform/real.js');
+  const { Lifecycle } = await loadBuilt('main/platform/lifecycle.js');
+  const { MemorySecretStore } = await loadBuilt('main/platform/secretStore.js');
+  const { createDesktopWiring, DESKTOP_SERVICES } = await loadBuilt('main/wiring.js');
+  const scratch = mkdtempSync(join(tmpdir(), scratchPrefix));
+  const userData = join(scratch, 'user-data');
+  const hostDir = join(root, 'dist', 'main');
+  const argv = [process.execPath, join(hostDir, 'index.js')];
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch };
+  const lifecycle = new Lifecycle({ platform: process.platform, argv, env, terminate: () => {} });
+  const platform = createRealPlatform({
+    hostDir,
+    argv,
+    env,
+    lifecycle,
+    headless: true,
+    chromiumArgs: FAKE_MEDIA,
+    chromiumEnv: process.env,
+    paths: { userData, resources: join(scratch, 'resources') },
+    logger: quiet,
+    secrets: new MemorySecretStore(),
+  });
+  const wiring = createDesktopWiring({
+    execPath: process.execPath,
+    runtimeDir: join(userData, 'instance'),
+    registerScheme: false,
+    services: DESKTOP_SERVICES,
+  });
+  const host = await startHost(platform, { logger: quiet, ...wiring, buildSettings: { apiUrl } });
+  await host.ready;
+  const window = host.getMainWindow();
+  if (!window) throw new Error('the app window did not open');
+  return { host, window, page: window.page, scratch, userData };
+}
