@@ -5,13 +5,13 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/Error';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { Box, NativeSelect, Typography } from '@mui/material';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { PageServicesContext } from '../shell/PageServicesContext';
 import { errorName, stopStream, useMediaEdges } from './mediaEdges';
+import { PreviewStatus } from './PreviewStatus';
 
 export interface CameraPreviewProps {
   isActive: boolean;
@@ -262,40 +262,15 @@ export function CameraPreview({
       data-testid="camera-preview"
       sx={{ minHeight: compact ? 120 : 160, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
     >
-      <Box
-        role={clickable ? 'button' : undefined}
-        tabIndex={clickable ? 0 : undefined}
+      <PreviewStatus
+        testId="camera-status"
+        icon={status.icon}
+        text={status.text}
+        color={status.color}
+        compact={compact}
         onClick={clickable ? () => void onStatusClick() : undefined}
-        onKeyDown={
-          clickable
-            ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') void onStatusClick();
-              }
-            : undefined
-        }
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.75,
-          color: status.color,
-          cursor: clickable ? 'pointer' : 'default',
-          '&:hover': clickable ? { textDecoration: 'underline' } : undefined,
-        }}
-      >
-        {status.icon}
-        <Typography
-          data-testid="camera-status"
-          sx={{ fontSize: compact ? '0.8rem' : '0.95rem', fontWeight: 600, color: 'inherit' }}
-        >
-          {status.text}
-        </Typography>
-      </Box>
-      {clickable && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
-          <InfoOutlinedIcon sx={{ fontSize: 14 }} />
-          <Typography sx={{ fontSize: '0.7rem' }}>Click status to grant permission</Typography>
-        </Box>
-      )}
+        hoverSx={{ textDecoration: 'underline' }}
+      />
       <Box
         data-testid="camera-box"
         sx={{

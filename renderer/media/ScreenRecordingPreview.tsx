@@ -6,12 +6,12 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenSource } from '../../bridge/records';
 import { errorMessage, errorName, type MediaEdges, stopStream, useMediaEdges } from './mediaEdges';
+import { PreviewStatus } from './PreviewStatus';
 
 export type StreamIntent = 'start' | 'restart' | 'stop';
 export type ScreenPreviewMode = 'single-screen' | 'combined-screens';
@@ -495,43 +495,16 @@ export function ScreenRecordingPreview({
       data-testid="screen-preview"
       sx={{ minHeight: compact ? 120 : 160, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
     >
-      <Box
-        role={clickable ? 'button' : undefined}
-        tabIndex={clickable ? 0 : undefined}
+      <PreviewStatus
+        testId="screen-status"
+        icon={icon}
+        text={text}
+        color={color}
+        compact={compact}
         onClick={clickable ? () => void handleScreenPermissionClick() : undefined}
-        onKeyDown={
-          clickable
-            ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') void handleScreenPermissionClick();
-              }
-            : undefined
-        }
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.75,
-          px: 1,
-          py: 0.25,
-          borderRadius: 1,
-          color,
-          cursor: clickable ? 'pointer' : 'default',
-          '&:hover': clickable ? { bgcolor: 'action.hover' } : undefined,
-        }}
-      >
-        {icon}
-        <Typography
-          data-testid="screen-status"
-          sx={{ fontSize: compact ? '0.8rem' : '0.95rem', fontWeight: 600, color: 'inherit' }}
-        >
-          {text}
-        </Typography>
-      </Box>
-      {clickable && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
-          <InfoOutlinedIcon sx={{ fontSize: 14 }} />
-          <Typography sx={{ fontSize: '0.7rem' }}>Click status to grant permission</Typography>
-        </Box>
-      )}
+        sx={{ px: 1, py: 0.25, borderRadius: 1 }}
+        hoverSx={{ bgcolor: 'action.hover' }}
+      />
       {shownStream && (
         <Box
           data-testid="screen-box"
