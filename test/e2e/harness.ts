@@ -2,9 +2,11 @@
 // (launchApp), as a child process (spawnHost), and with its own X server (startXvfb).
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -442,5 +444,40 @@ export function removeScratch(dir: string): void {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch (error) {
     console.warn(`could not remove ${dir}:`, error);
+  }
+}
+
+/**
+ * What the browser meets when the host process dies: its control pipe closes (the host here
+ * lives in the test process, so it cannot be killed itself). Resolves once the browser has
+ * exited on its own.
+ */
+export async function severBrowserPipe(app: LaunchedApp): Promise<void> {
+  const profileSwitch = `--user-data-dir=${path.join(app.userDataDir, 'chromium-profile')}`;
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  const browser = handles.find(
+    (h): h is ChildProcess =>
+      h instanceof EventEmitter &&
+      Array.isArray((h as ChildProcess).spawnargs) &&
+      (h as ChildProcess).spawnargs.includes(profileSwitch),
+  );
+  if (!browser) throw new Error('the browser process was not found');
+  // The driver talks to the browser over the browser's fds 3 and 4.
+  const [toBrowser, fromBrowser] = [browser.stdio[3], browser.stdio[4]];
+  if (!toBrowser || !fromBrowser) throw new Error('the browser has no control pipe');
+  const exited = new Promise<void>((resolve) => {
+    if (browser.exitCode !== null || browser.signalCode !== null) resolve();
+    else browser.once('exit', () => resolve());
+  });
+  (toBrowser as Writable).destroy();
+  (fromBrowser as Readable).destroy();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the browser did not exit after its pipe closed')), 20_000);
+  });
+  try {
+    await Promise.race([exited, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,8 +1,7 @@
 // The interview page in real Chromium against the test backend, from sign-in:
 // the setup step, the question loop with drafts and answers, and network loss.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +11,7 @@ import {
   type LaunchedApp,
   launchApp,
   removeScratch,
+  severBrowserPipe,
   startRecordedBackend,
   startXvfb,
   type XServer,
@@ -173,9 +173,7 @@ describe('a host killed during the questions', () => {
     removeScratch(userDataDir);
   });
 
-  // On Xvfb with the desktop wiring, this test's second start is not reached in time when it runs alone; skipped until
-  // that is understood. The restore itself is covered by the page's unit tests.
-  it.skip('restores the typed text as a draft after sign-in and a new start', { timeout: 120_000 }, async () => {
+  it('restores the typed text as a draft after sign-in and a new start', { timeout: 120_000 }, async () => {
     backend = await startRecordedBackend();
     const who = { email: 'kay@example.com', name: 'Kay Antcliff', code: '' };
     who.code = backend.seedInterview({ email: who.email, name: who.name, test: { questions: QUESTIONS } }).uuid;
@@ -186,28 +184,8 @@ describe('a host killed during the questions', () => {
     await first.page.getByText('Question 1 of 3').waitFor();
     await typeAnswer(first.page, 'kept across a crash');
     await expect.poll(() => draftOf(first!.page, `interview_draft_${who.code}_q-1`), { timeout: 8000 }).not.toBeNull();
-    // Chromium writes page storage to disk some seconds after a change: wait until the text is on disk.
-    const needles = ['utf8', 'utf16le'].map((enc) => Buffer.from('kept across a crash', enc as BufferEncoding));
-    const holds = (file: string) => {
-      try {
-        const bytes = readFileSync(file);
-        return needles.some((n) => bytes.includes(n));
-      } catch {
-        return false;
-      }
-    };
-    const onDisk = () =>
-      (readdirSync(userDataDir, { recursive: true }) as string[]).some(
-        (name) => /Local Storage/.test(name) && holds(path.join(userDataDir, name)),
-      );
-    await expect.poll(onDisk, { timeout: 40_000, interval: 500 }).toBe(true);
-    const pids = execFileSync('pgrep', ['-f', `user-data-dir=${path.join(userDataDir, 'chromium-profile')}`], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    // No waiting for the page's storage to reach the disk: a dying host leaves the browser to shut down on its own.
+    await severBrowserPipe(first);
     await first.close();
     first = undefined;
 
