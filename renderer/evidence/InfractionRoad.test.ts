@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend } from '../../test/backend/server.js
 import { captureLogs, type LogCapture, makeStack, routesOf } from '../../test/evidence/kit';
 import { ViolationRecorder } from '../security/ViolationRecorder';
 import { encodeBase64 } from './base64';
-import { MAX_INFRACTION_VIDEO_CHARS } from './InfractionRoad';
+import { type Connectivity, MAX_INFRACTION_VIDEO_CHARS } from './InfractionRoad';
 import type { SecurityViolation } from './types';
 
 let backend: TestBackend;
@@ -48,8 +48,28 @@ function networkLoss(at = Date.now()): SecurityViolation {
   };
 }
 
-async function setup(clip: () => Promise<string | null>) {
-  const s = makeStack(backend, { recorder: { captureViolationEvidence: clip } });
+/** A connection the test takes down and brings back. */
+function switchableConnection() {
+  let online = true;
+  let listeners: (() => void)[] = [];
+  return {
+    isOnline: () => online,
+    onceOnline(listener: () => void) {
+      listeners.push(listener);
+      return () => {
+        listeners = listeners.filter((l) => l !== listener);
+      };
+    },
+    set(value: boolean) {
+      online = value;
+      if (value) for (const l of listeners.splice(0)) l();
+    },
+    listening: () => listeners.length,
+  };
+}
+
+async function setup(clip: () => Promise<string | null>, connectivity?: Connectivity) {
+  const s = makeStack(backend, { recorder: { captureViolationEvidence: clip }, connectivity });
   made.push(s);
   const iv = await s.signIn();
   backend.requests.length = 0;
@@ -179,6 +199,57 @@ describe('infraction road', () => {
     await evidence.whenInfractionSettled();
     expect(logs.lines).toContain('[UNIFIED_EVIDENCE] [VIOLATION] Error uploading infraction to backend: Network Error');
     expect(throttling.getSessionStats(iv.uuid).violationCount).toBe(0);
+  });
+
+  it('keeps an infraction that failed offline, with its clip, and sends it once the connection is back', async () => {
+    const connection = switchableConnection();
+    const clip = clipOf(3000);
+    const { iv, recorder, evidence, throttling } = await setup(async () => clip, connection);
+    const sent = () => backend.infractions.filter((i) => i.interviewUuid === iv.uuid);
+    connection.set(false);
+    backend.setSwitch('presignedUrl', { drop: true, times: 1 });
+    await recorder.recordViolation(networkLoss());
+    await evidence.whenInfractionSettled();
+    expect(sent()).toHaveLength(0);
+    expect(logs.lines).toContain('[UNIFIED_EVIDENCE] [VIOLATION] Error uploading infraction to backend: Network Error');
+    expect(throttling.getSessionStats(iv.uuid).violationCount).toBe(0);
+
+    connection.set(true);
+    await evidence.whenInfractionSettled();
+    const [registered] = sent();
+    expect(registered).toMatchObject({ kind: 'registration', interviewUuid: iv.uuid });
+    expect(registered.body.description).toBe('Network connection lost during interview');
+    expect(backend.objects.get(String(registered.body.r2_key))?.bytes.length).toBe(3000);
+    expect(throttling.getSessionStats(iv.uuid).violationCount).toBe(1);
+  });
+
+  it('keeps one that fails offline again, drops one that fails online, and forgets kept ones when cleared', async () => {
+    const connection = switchableConnection();
+    const { iv, recorder, evidence } = await setup(async () => null, connection);
+    connection.set(false);
+    backend.setSwitch('infractions', { drop: true, times: 3 });
+    await recorder.recordViolation(networkLoss());
+    await evidence.whenInfractionSettled();
+    // Back for a moment only: the resend fails offline and waits again.
+    connection.set(true);
+    connection.set(false);
+    await evidence.whenInfractionSettled();
+    expect(connection.listening()).toBe(1);
+    // Back for good, but the backend drops it: gone, logged once.
+    connection.set(true);
+    await evidence.whenInfractionSettled();
+    expect(backend.infractions.filter((i) => i.interviewUuid === iv.uuid)).toHaveLength(0);
+    expect(
+      logs.lines.filter((l) => l.startsWith('[UNIFIED_EVIDENCE] [VIOLATION] Failed to upload infraction:')),
+    ).toHaveLength(1);
+
+    connection.set(false);
+    backend.setSwitch('infractions', { drop: true, times: 1 });
+    await recorder.recordViolation(networkLoss());
+    await evidence.whenInfractionSettled();
+    expect(connection.listening()).toBe(1);
+    evidence.destroy();
+    expect(connection.listening()).toBe(0);
   });
 });
 

@@ -1,7 +1,9 @@
 // Violations recorded without dispatch (network loss, poor quality): kept in
 // memory and registered with the backend in the background as infractions, with a
 // clip of the screen recorder's rolling buffer when it is small enough. One upload
-// at a time, within the per-interview limits.
+// at a time, within the per-interview limits. An infraction whose sending fails while
+// the page is offline (a network loss is recorded at the moment the connection drops)
+// is kept and sent again when the connection is back.
 
 import { messageOf } from '../backend/requestHelpers';
 import type { MetadataValue } from '../backend/types';
@@ -15,6 +17,24 @@ import type { UuidManager } from './UuidManager';
 export const MAX_INFRACTION_VIDEO_CHARS = 2097152;
 const MAX_VIOLATIONS = 100;
 const CLIP_SECONDS = 30;
+/** Infractions kept while offline; the oldest goes first beyond this. */
+const MAX_WAITING = 10;
+
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls `listener` once, when the connection is back; returns the way to stop waiting. */
+  onceOnline(listener: () => void): () => void;
+}
+
+/** The page's own online flag and its "online" event. */
+export const browserConnectivity: Connectivity = {
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  onceOnline(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', listener, { once: true });
+    return () => window.removeEventListener('online', listener);
+  },
+};
 
 export interface ViolationClip {
   type: 'video';
@@ -43,6 +63,13 @@ export interface InfractionRoadDeps {
   recorder: ClipRecorder;
   now: () => number;
   random: () => number;
+  connectivity?: Connectivity;
+}
+
+interface WaitingInfraction {
+  record: InfractionRecord;
+  uuid: string;
+  routine: boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -51,8 +78,13 @@ export class InfractionRoad {
   isRecordingViolation = false;
   private violations: SecurityViolation[] = [];
   private running: Promise<void> = Promise.resolve();
+  private waiting: WaitingInfraction[] = [];
+  private stopWaiting: (() => void) | null = null;
+  private readonly connectivity: Connectivity;
 
-  constructor(private readonly deps: InfractionRoadDeps) {}
+  constructor(private readonly deps: InfractionRoadDeps) {
+    this.connectivity = deps.connectivity ?? browserConnectivity;
+  }
 
   async recordViolation(violation: SecurityViolation): Promise<string> {
     const id = `${violation.type}_${violation.timestamp}_${this.deps.random().toString(36).substring(2, 11)}`;
@@ -84,6 +116,14 @@ export class InfractionRoad {
 
   clear(): void {
     this.violations = [];
+    this.waiting = [];
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+
+  /** How many infractions wait for the connection to come back. */
+  waitingCount(): number {
+    return this.waiting.length;
   }
 
   private async uploadInfraction(violation: SecurityViolation, id: string): Promise<void> {
@@ -105,6 +145,7 @@ export class InfractionRoad {
       return;
     }
     this.isRecordingViolation = true;
+    let record: InfractionRecord | undefined;
     try {
       const clip = await this.captureViolationEvidence(violation.type);
       if (clip && clip.chars > MAX_INFRACTION_VIDEO_CHARS) {
@@ -114,7 +155,7 @@ export class InfractionRoad {
         });
         return;
       }
-      const record: InfractionRecord = {
+      record = {
         type: violation.type,
         description: violation.description,
         metadata: {
@@ -128,9 +169,48 @@ export class InfractionRoad {
       await this.sendInfractionToBackend(record, uuid);
       this.deps.throttling.recordUpload(uuid, routine);
     } catch (error) {
-      console.error('[UNIFIED_EVIDENCE] [VIOLATION] Failed to upload infraction:', messageOf(error));
+      if (record && !this.connectivity.isOnline()) this.keepUntilOnline({ record, uuid, routine });
+      else console.error('[UNIFIED_EVIDENCE] [VIOLATION] Failed to upload infraction:', messageOf(error));
     } finally {
       this.isRecordingViolation = false;
+    }
+  }
+
+  private keepUntilOnline(item: WaitingInfraction): void {
+    this.waiting.push(item);
+    if (this.waiting.length > MAX_WAITING) {
+      const dropped = this.waiting.shift();
+      console.warn('[UNIFIED_EVIDENCE] [VIOLATION] Too many infractions waiting for the connection, dropped:', {
+        type: dropped?.record.type,
+        violationId: dropped?.record.metadata.violation_id,
+      });
+    }
+    console.log('[UNIFIED_EVIDENCE] [VIOLATION] Offline: infraction kept until the connection returns', {
+      type: item.record.type,
+      waiting: this.waiting.length,
+    });
+    this.stopWaiting ??= this.connectivity.onceOnline(() => {
+      this.stopWaiting = null;
+      const batch = this.waiting.splice(0);
+      const resend = this.resend(batch);
+      this.running = this.running.then(() => resend);
+    });
+  }
+
+  /**
+   * Another try for each kept infraction, in the order they were recorded. One that fails
+   * offline again waits for the next reconnection; one that fails online is dropped.
+   */
+  private async resend(batch: WaitingInfraction[]): Promise<void> {
+    for (const item of batch) {
+      try {
+        await this.sendInfractionToBackend(item.record, item.uuid);
+        this.deps.throttling.recordUpload(item.uuid, item.routine);
+        console.log('[UNIFIED_EVIDENCE] [VIOLATION] Kept infraction sent after reconnection:', item.record.type);
+      } catch (error) {
+        if (!this.connectivity.isOnline()) this.keepUntilOnline(item);
+        else console.error('[UNIFIED_EVIDENCE] [VIOLATION] Failed to upload infraction:', messageOf(error));
+      }
     }
   }
 

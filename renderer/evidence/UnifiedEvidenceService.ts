@@ -7,7 +7,7 @@ import { messageOf } from '../backend/requestHelpers';
 import type { ApiResult, EvidenceData as BackendEvidenceData } from '../backend/types';
 import { evidenceDataToBlob } from './base64';
 import type { ClientThrottlingService } from './ClientThrottlingService';
-import { InfractionRoad } from './InfractionRoad';
+import { type Connectivity, InfractionRoad } from './InfractionRoad';
 import { type PresignedApi, uploadThroughPresignedUrl } from './presignedUpload';
 import type { ClipRecorder, EvidenceData, EvidenceQueueStatus, EvidenceUploadResult, SecurityViolation } from './types';
 import { UuidManager, type UuidSources } from './UuidManager';
@@ -28,6 +28,8 @@ export interface UnifiedEvidenceServiceDeps {
   now?: () => number;
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The page's online state; infractions that fail offline are sent again when it returns. */
+  connectivity?: Connectivity;
 }
 
 const PRESIGNED_TYPES = new Set(['screenshot', 'video', 'violation']);
@@ -92,6 +94,7 @@ export class UnifiedEvidenceService {
       recorder: deps.recorder ?? { captureViolationEvidence: async () => null },
       now: this.now,
       random: deps.random ?? Math.random,
+      connectivity: deps.connectivity,
     });
     console.log('[UNIFIED_EVIDENCE] UnifiedEvidenceService initialized');
   }

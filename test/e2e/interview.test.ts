@@ -105,6 +105,8 @@ describe('the interview page from sign-in', () => {
     expect(await page.getByTestId('question-content').innerText()).toBe('<b>x</b>');
     expect(await page.getByRole('button', { name: '← Previous Question' }).isDisabled()).toBe(true);
     await page.getByText('Monitored Interview').waitFor();
+    // A time limit of 0 counts down from the default.
+    await page.getByText('45 mins').waitFor();
 
     await typeAnswer(page, 'const first = 1;');
     const key = `interview_draft_${uuid}_q-1`;
@@ -158,6 +160,14 @@ describe('the interview page from sign-in', () => {
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Next Question →' }).waitFor();
     expect(await page.getByRole('button', { name: 'Next Question →' }).isEnabled()).toBe(true);
+    // The loss is an infraction (sent once the connection is back), never a toast.
+    const lost = () =>
+      backend.infractions.filter(
+        (i) => i.body.description === 'Network connection lost during interview (disconnection #1)',
+      );
+    await expect.poll(() => lost().length, { timeout: 20_000 }).toBe(1);
+    expect(lost()[0].body.metadata).toMatchObject({ blocked: 'true', disconnectionCount: '1' });
+    expect(await page.getByRole('alert').filter({ hasText: 'Interview window lost focus' }).count()).toBe(0);
   });
 });
 

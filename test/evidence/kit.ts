@@ -8,6 +8,7 @@ import { ConfigService } from '../../renderer/backend/ConfigService';
 import { HttpService } from '../../renderer/backend/HttpService';
 import { InterviewApiService } from '../../renderer/backend/InterviewApiService';
 import { ClientThrottlingService } from '../../renderer/evidence/ClientThrottlingService';
+import type { Connectivity } from '../../renderer/evidence/InfractionRoad';
 import type { ClipRecorder } from '../../renderer/evidence/types';
 import { UnifiedEvidenceService } from '../../renderer/evidence/UnifiedEvidenceService';
 import type { TestBackend } from '../backend/server';
@@ -71,6 +72,7 @@ export interface StackOptions {
   url?: string;
   recorder?: ClipRecorder;
   now?: () => number;
+  connectivity?: Connectivity;
 }
 
 export function makeStack(backend: TestBackend, opts: StackOptions = {}) {
@@ -89,6 +91,7 @@ export function makeStack(backend: TestBackend, opts: StackOptions = {}) {
     throttling,
     recorder,
     now: opts.now,
+    connectivity: opts.connectivity,
   });
   return {
     api,
