@@ -55,3 +55,25 @@ export async function launchBenchHost({ scratchPrefix, apiUrl }) {
   if (!window) throw new Error('the app window did not open');
   return { host, window, page: window.page, scratch, userData };
 }
+
+/**
+ * Signs in with the seeded invite code and starts from the setup screen: the permissions
+ * explanation first, then Start once the setup checks have enabled it.
+ * @param {import('playwright-core').Page} page
+ * @param {string} inviteCode
+ */
+export async function signInAndStart(page, inviteCode) {
+  await page.getByLabel('Email Address').fill('bench@example.com');
+  await page.getByLabel('Full Name').fill('Bench Candidate');
+  await page.getByLabel('Interview Access Code').fill(inviteCode);
+  await page.getByRole('checkbox', { name: /I consent to interview monitoring/ }).check();
+  await page.getByRole('button', { name: 'Begin Proctored Interview' }).click();
+  await page.getByRole('button', { name: 'Continue to Setup' }).click({ timeout: 30_000 });
+  const start = page.getByRole('button', { name: 'Start Interview' });
+  const end = Date.now() + 60_000;
+  while (!(await start.isEnabled())) {
+    if (Date.now() > end) throw new Error('the setup checks did not enable "Start Interview" within 60 s');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await start.click();
+}

@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { FAKE_MEDIA, launchBenchHost, loadBuilt } from './benchHost.mjs';
+import { FAKE_MEDIA, launchBenchHost, loadBuilt, signInAndStart } from './benchHost.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } }, strict: false });
@@ -99,12 +99,7 @@ async function interview() {
   const samples = [];
   const sampler = setInterval(() => samples.push({ host: pssOf(process.pid), browser: browserPss(profileDir) }), 500);
 
-  await page.getByLabel('Email Address').fill('bench@example.com');
-  await page.getByLabel('Full Name').fill('Bench Candidate');
-  await page.getByLabel('Interview Access Code').fill(uuid);
-  await page.getByRole('checkbox', { name: /I consent to interview monitoring/ }).check();
-  await page.getByRole('button', { name: 'Begin Proctored Interview' }).click();
-  await page.getByRole('button', { name: 'Start Interview' }).click();
+  await signInAndStart(page, uuid);
   await page.getByText('Question 1 of 2').waitFor({ timeout: 30_000 });
   const half = (seconds * 1000) / 2;
   await page.locator('.monaco-editor .view-lines').click();

@@ -8,7 +8,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchBenchHost, loadBuilt } from './benchHost.mjs';
+import { launchBenchHost, loadBuilt, signInAndStart } from './benchHost.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({ options: { count: { type: 'string', default: '10' } }, strict: false });
@@ -44,12 +44,7 @@ const monitoring = new Promise((resolve) => {
   });
 });
 
-await page.getByLabel('Email Address').fill('bench@example.com');
-await page.getByLabel('Full Name').fill('Bench Candidate');
-await page.getByLabel('Interview Access Code').fill(uuid);
-await page.getByRole('checkbox', { name: /I consent to interview monitoring/ }).check();
-await page.getByRole('button', { name: 'Begin Proctored Interview' }).click();
-await page.getByRole('button', { name: 'Start Interview' }).click();
+await signInAndStart(page, uuid);
 await page.getByText('Question 1 of 1').waitFor({ timeout: 30_000 });
 await Promise.race([
   monitoring,
