@@ -723,7 +723,10 @@ export function InterviewPage() {
           ...styles.mainContainer,
           position: 'fixed',
           inset: 0,
-          overflow: 'hidden',
+          // Clipped, not hidden: the drifting backdrop reaches past the edges, and a hidden
+          // overflow could still be scrolled (by focus or scrollIntoView), sliding the whole page
+          // off the window's top-left.
+          overflow: 'clip',
           bgcolor: '#fff',
           p: activeStep === 0 ? 0 : 2,
           boxSizing: 'border-box',

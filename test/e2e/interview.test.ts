@@ -116,6 +116,11 @@ describe('the interview page from sign-in', () => {
       questionId: 'q-1',
     });
 
+    // The page stays in place in its window: nothing scrolls it off the top-left corner.
+    const heading = await page.getByText('Question 1 of 3').boundingBox();
+    expect(heading?.x).toBeGreaterThanOrEqual(0);
+    expect(heading?.y).toBeGreaterThanOrEqual(0);
+
     await page.getByRole('button', { name: 'Next Question →' }).click();
     await page.getByText('Question 2 of 3').waitFor();
     const [answer] = backend.requestsFor('answers');
