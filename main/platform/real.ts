@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { XrandrDisplaySource } from '../probes/displays.js';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
@@ -80,6 +81,17 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       return window;
     },
   };
+  const probes: ProbePlatform = {
+    ...createRealProbePlatform({
+      env: options.chromiumEnv ?? env,
+      headless: options.headless ?? false,
+      platform: process.platform,
+      logger,
+    }),
+    ...options.probes,
+  };
+  // The violation screenshot pictures the first display, as the screen sources list it.
+  const firstScreenDisplays = probes.displays ?? (probes.x11 ? new XrandrDisplaySource(probes.runner) : undefined);
   return {
     app,
     paths,
@@ -87,20 +99,13 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     opener: options.opener ?? createExternalOpener(process.platform),
     files: { readText: (file) => readFileSync(file, 'utf8') },
     secrets: options.secrets ?? new KeyringSecretStore(),
-    probes: {
-      ...createRealProbePlatform({
-        env: options.chromiumEnv ?? env,
-        headless: options.headless ?? false,
-        platform: process.platform,
-        logger,
-      }),
-      ...options.probes,
-    },
+    probes,
     screen: createScreenCapture({
       headless,
       env: options.chromiumEnv ?? env,
       window: () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined),
       logger,
+      firstDisplay: async () => (await firstScreenDisplays?.getAllDisplays())?.[0]?.bounds,
     }),
     dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger),
     idle: createXIdleSource(options.chromiumEnv ?? env, logger),

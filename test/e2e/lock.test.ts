@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { fillLogin, loginFields, waitForEntrance } from './loginForm.js';
 import { pressStart } from './pressStart.js';
 
 /** Keeps every captured screen stream and refuses captures while `__refuseCapture` is set. */
@@ -111,6 +111,8 @@ describe('the lock overlay after a lost recording stream', () => {
 
     // A reload shows the login screen; signing in again leads to the setup step and its exit.
     await page.reload();
+    // The form slides in; on a busy machine a click during the slide waits for it to settle.
+    await waitForEntrance(page);
     await fillLogin(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await loginFields(page).submit.click();
     await page.getByRole('button', { name: 'exit the interview' }).click();
