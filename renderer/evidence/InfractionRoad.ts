@@ -121,11 +121,6 @@ export class InfractionRoad {
     this.stopWaiting = null;
   }
 
-  /** How many infractions wait for the connection to come back. */
-  waitingCount(): number {
-    return this.waiting.length;
-  }
-
   private async uploadInfraction(violation: SecurityViolation, id: string): Promise<void> {
     if (this.isRecordingViolation) return;
     const uuid = await this.deps.uuidManager.getInterviewUuid();
