@@ -3,7 +3,7 @@
 // own screenshot, and the app's own window.
 
 import sharp from 'sharp';
-import { grabXRootPng } from '../platform/screenCapture.js';
+import { clampRegion, fitPng, grabXRootPng } from '../platform/screenCapture.js';
 import type { CommandRunner } from './commandRunner.js';
 import { type Display, type DisplaySource, displayNearestPoint } from './displays.js';
 
@@ -73,24 +73,14 @@ export async function thumbnailOf(
   region: { x: number; y: number; width: number; height: number },
   box: Size,
 ): Promise<Uint8Array> {
-  const left = Math.max(0, Math.min(region.x, image.width - 1));
-  const top = Math.max(0, Math.min(region.y, image.height - 1));
-  const width = Math.max(1, Math.min(region.width, image.width - left));
-  const height = Math.max(1, Math.min(region.height, image.height - top));
-  const target = fitInto({ width, height }, box);
+  const crop = clampRegion(region, image);
+  const target = fitInto(crop, box);
   const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .extract({ left, top, width, height })
+    .extract(crop)
     .resize(target.width, target.height, { fit: 'fill' })
     .png()
     .toBuffer();
   return new Uint8Array(png);
-}
-
-/** A PNG fitted into `box` (the page's own screenshot). */
-export async function fitPng(png: Uint8Array, box: Size): Promise<Uint8Array> {
-  const meta = await sharp(png).metadata();
-  const target = fitInto({ width: meta.width ?? box.width, height: meta.height ?? box.height }, box);
-  return new Uint8Array(await sharp(png).resize(target.width, target.height, { fit: 'fill' }).png().toBuffer());
 }
 
 const wantsThumbnail = (size: Size) => size.width > 0 && size.height > 0;
@@ -190,7 +180,10 @@ export class HeadlessCapturer implements DesktopCapturer {
       for (const [i, display] of displays.entries()) {
         let thumbnail: Uint8Array = new Uint8Array();
         if (view && wantsThumbnail(request.thumbnailSize))
-          thumbnail = await fitPng(await view.screenshot(), request.thumbnailSize);
+          thumbnail = await fitPng(await view.screenshot(), {
+            maxWidth: request.thumbnailSize.width,
+            maxHeight: request.thumbnailSize.height,
+          });
         sources.push({
           id: `screen:${display.id}:0`,
           name: screenName(i, displays.length),

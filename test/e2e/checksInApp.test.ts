@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, repoRoot, startRecordedBackend, startXvfb, type XServer } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { loginFields, signIn } from './loginForm.js';
 
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
 // Runs once the interview page (which mounts the modal and the setup step) is part of the app;
@@ -30,16 +30,11 @@ const startButton = (page: Page) =>
   page.getByRole('button', { name: /Start Interview|Grant Permissions to Continue|Checking Permissions/ });
 const setupShown = (page: Page) => page.getByText('Set up your interview environment').waitFor({ timeout: 30_000 });
 
-async function signIn(page: Page): Promise<void> {
-  await fillLogin(page, candidate);
-  await loginFields(page).submit.click();
-}
-
 /** A reload ends the token session, so the candidate signs in again and meets the setup step anew. */
 async function reloadToSetup(page: Page): Promise<void> {
   await page.reload();
   await loginFields(page).submit.waitFor();
-  await signIn(page);
+  await signIn(page, candidate);
   await setupShown(page);
 }
 
@@ -79,7 +74,7 @@ beforeAll(async () => {
     buildSettings: { apiUrl: backend.url, privacyPolicyUrl: PRIVACY_POLICY },
   });
   candidate = { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid };
-  await signIn(app.page);
+  await signIn(app.page, candidate);
 }, 120_000);
 afterEach(async () => {
   for (const child of children.splice(0)) await stop(child);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { signIn } from './loginForm.js';
 import { reachSetup } from './violationPage.js';
 
 describe('debug tools and the unlock request', () => {
@@ -32,8 +32,7 @@ describe('debug tools and the unlock request', () => {
       buildSettings: { apiUrl: backend.url },
       env: { XDG_DOWNLOAD_DIR: downloads },
     });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
+    await signIn(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await reachSetup(app.page);
   });
   afterAll(async () => {

@@ -19,8 +19,9 @@ import { MemorySecretStore, type SecretStore } from '../../main/platform/secretS
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
 import type { ProbePlatform } from '../../main/probes/platform.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
-import { startTestBackend, type TestBackend } from '../backend/server.js';
+import { type SeedInterview, startTestBackend, type TestBackend } from '../backend/server.js';
 import { keepEvidence } from './evidence.js';
+import { signIn } from './loginForm.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const builtHostDir = path.join(repoRoot, 'dist', 'main');
@@ -173,6 +174,18 @@ export interface LaunchOptions {
   homeLayout?: boolean;
   /** Use this user-data folder (kept by `close`), e.g. to start again on the same profile. */
   userDataDir?: string;
+}
+
+/**
+ * A recorded test backend holding `seed`, and the app with the desktop wiring on the X server
+ * `display`, signed in to that interview.
+ */
+export async function signedInApp(display: string, seed: SeedInterview & { name: string }, launch: LaunchOptions = {}) {
+  const backend = await startRecordedBackend();
+  const { uuid } = backend.seedInterview(seed);
+  const app = await launchApp({ display, desktopWiring: true, buildSettings: { apiUrl: backend.url }, ...launch });
+  await signIn(app.page, { email: seed.email, name: seed.name, code: uuid });
+  return { backend, app, uuid };
 }
 
 export interface LaunchedApp {

@@ -12,36 +12,19 @@ import {
   launchApp,
   removeScratch,
   severBrowserPipe,
+  signedInApp,
   startRecordedBackend,
   startXvfb,
   type XServer,
 } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { signIn } from './loginForm.js';
+import { pressStart } from './pressStart.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: '<b>x</b>', is_html: true },
   { id: 'q-2', content: 'Reverse a linked list.' },
   { id: 'q-3', content: 'Explain a hash map.' },
 ];
-
-async function signIn(app: LaunchedApp, who: { email: string; name: string; code: string }) {
-  await fillLogin(app.page, who);
-  await loginFields(app.page).submit.click();
-}
-
-/** The permissions explanation (first visit on this machine) leads to the setup screen, whose start is used. */
-async function startFromSetup(page: Page) {
-  const explained = await page.evaluate(() =>
-    (globalThis as any).localStorage.getItem('corvessa_permissions_explained'),
-  );
-  if (explained === null) {
-    await page.getByRole('button', { name: 'Continue to Setup' }).click();
-  }
-  await page.getByText('Set up your interview environment').waitFor();
-  const start = page.getByRole('button', { name: 'Start Interview' });
-  await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await start.click();
-}
 
 const draftOf = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
@@ -69,27 +52,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await x?.stop();
 });
-const launch = (apiUrl: string, userDataDir?: string) =>
-  launchApp({
-    display: x.display,
-    desktopWiring: true,
-    buildSettings: { apiUrl },
-    userDataDir,
-  });
+const launch = (apiUrl: string, userDataDir: string) =>
+  launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl }, userDataDir });
 
 describe('the interview page from sign-in', () => {
   let backend: TestBackend;
   let app: LaunchedApp;
   let uuid: string;
   beforeAll(async () => {
-    backend = await startRecordedBackend();
-    uuid = backend.seedInterview({
+    ({ backend, app, uuid } = await signedInApp(x.display, {
       email: 'grace@example.com',
       name: 'Grace Hopper',
       test: { time_limit_minutes: 0, questions: QUESTIONS },
-    }).uuid;
-    app = await launch(backend.url);
-    await signIn(app, { email: 'grace@example.com', name: 'Grace Hopper', code: uuid });
+    }));
   });
   afterAll(async () => {
     await app?.close();
@@ -99,8 +74,9 @@ describe('the interview page from sign-in', () => {
   it('runs the questions: drafts after a pause, answers on each move, a refused answer keeps its text', async () => {
     const { page } = app;
     await page.getByRole('dialog', { name: 'Interview Permissions' }).waitFor();
-    await startFromSetup(page);
-    await page.getByText('Question 1 of 3').waitFor();
+    await page.getByRole('button', { name: 'Continue to Setup' }).click();
+    await page.getByText('Set up your interview environment').waitFor();
+    await pressStart(page, page.getByText('Question 1 of 3'));
     expect(backend.requestsFor('start')).toHaveLength(1);
     expect(await page.getByTestId('question-content').innerText()).toBe('<b>x</b>');
     expect(await page.getByRole('button', { name: '← Previous Question' }).isDisabled()).toBe(true);
@@ -194,9 +170,8 @@ describe('a host killed during the questions', () => {
     who.code = backend.seedInterview({ email: who.email, name: who.name, test: { questions: QUESTIONS } }).uuid;
     userDataDir = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-profile-'));
     first = await launch(backend.url, userDataDir);
-    await signIn(first, who);
-    await startFromSetup(first.page);
-    await first.page.getByText('Question 1 of 3').waitFor();
+    await signIn(first.page, who);
+    await pressStart(first.page, first.page.getByText('Question 1 of 3'));
     await typeAnswer(first.page, 'kept across a crash');
     await expect.poll(() => draftOf(first!.page, `interview_draft_${who.code}_q-1`), { timeout: 8000 }).not.toBeNull();
     // No waiting for the page's storage to reach the disk: a dying host leaves the browser to shut down on its own.
@@ -205,9 +180,8 @@ describe('a host killed during the questions', () => {
     first = undefined;
 
     second = await launch(backend.url, userDataDir);
-    await signIn(second, who);
-    await startFromSetup(second.page);
-    await second.page.getByText('Question 1 of 3').waitFor();
+    await signIn(second.page, who);
+    await pressStart(second.page, second.page.getByText('Question 1 of 3'));
     await second.page.getByText('Draft Restored').waitFor();
     await expect.poll(() => editorText(second!.page)).toBe('kept across a crash');
     expect(backend.requestsFor('start')).toHaveLength(2);

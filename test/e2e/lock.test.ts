@@ -5,10 +5,9 @@
 // new sign-in returns to the login screen and keeps the drafts and the countdown record.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
-import { fillLogin, loginFields, waitForEntrance } from './loginForm.js';
+import { type LaunchedApp, signedInApp, startXvfb, type XServer } from './harness.js';
+import { loginFields, signIn, waitForEntrance } from './loginForm.js';
 import { pressStart } from './pressStart.js';
 
 /** Keeps every captured screen stream and refuses captures while `__refuseCapture` is set. */
@@ -40,28 +39,21 @@ describe('the lock overlay after a lost recording stream', () => {
   let app: LaunchedApp;
   let uuid: string;
   beforeAll(async () => {
-    backend = await startRecordedBackend();
-    uuid = backend.seedInterview({
-      email: 'ada@example.com',
-      name: 'Ada Lovelace',
-      test: {
-        time_limit_minutes: 45,
-        questions: [
-          { id: 'q-1', content: 'Sum two numbers.' },
-          { id: 'q-2', content: 'Two' },
-        ],
+    ({ backend, app, uuid } = await signedInApp(
+      x.display,
+      {
+        email: 'ada@example.com',
+        name: 'Ada Lovelace',
+        test: {
+          time_limit_minutes: 45,
+          questions: [
+            { id: 'q-1', content: 'Sum two numbers.' },
+            { id: 'q-2', content: 'Two' },
+          ],
+        },
       },
-    }).uuid;
-    app = await launchApp({
-      display: x.display,
-      desktopWiring: true,
-      buildSettings: { apiUrl: backend.url },
-      extraInitScripts: [CAPTURE_HOOK],
-    });
-    // The camera check reads the permission state, which a headless browser leaves at "prompt".
-    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
+      { extraInitScripts: [CAPTURE_HOOK] },
+    ));
   });
   afterAll(async () => {
     await app?.close();
@@ -113,8 +105,7 @@ describe('the lock overlay after a lost recording stream', () => {
     await page.reload();
     // The form slides in; on a busy machine a click during the slide waits for it to settle.
     await waitForEntrance(page);
-    await fillLogin(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(page).submit.click();
+    await signIn(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await page.getByRole('button', { name: 'exit the interview' }).click();
     await page.getByRole('button', { name: 'Exit', exact: true }).click();
     await loginFields(page).submit.waitFor();

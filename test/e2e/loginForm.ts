@@ -29,6 +29,12 @@ export async function fillLogin(page: Page, who: Candidate): Promise<void> {
   await f.consent.check();
 }
 
+/** Fills the form and presses its submit button. */
+export async function signIn(page: Page, who: Candidate): Promise<void> {
+  await fillLogin(page, who);
+  await loginFields(page).submit.click();
+}
+
 export async function fieldValues(page: Page): Promise<Candidate> {
   const f = loginFields(page);
   return { email: await f.email.inputValue(), name: await f.name.inputValue(), code: await f.code.inputValue() };

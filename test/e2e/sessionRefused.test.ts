@@ -16,7 +16,7 @@ import {
   startXvfb,
   type XServer,
 } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { signIn } from './loginForm.js';
 import { focusApp, reachSetup, startIntruder, stopIntruder } from './violationPage.js';
 
 describe('a refused proctor session', () => {
@@ -39,8 +39,7 @@ describe('a refused proctor session', () => {
       g.__violations = [];
       g.document.addEventListener('securityViolation', (e: any) => g.__violations.push(e.detail));
     });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
+    await signIn(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await reachSetup(app.page);
   });
   afterAll(async () => {

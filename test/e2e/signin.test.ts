@@ -7,7 +7,7 @@ import { UnavailableSecretStore } from '../../main/platform/secretStore.js';
 import { TOKEN_FILE_NAME } from '../../main/token/SecureTokenStore.js';
 import type { RecordedRequest, TestBackend } from '../backend/server.js';
 import { type LaunchedApp, launchApp, startRecordedBackend } from './harness.js';
-import { type Candidate, fillLogin, jwtClaims, LOGIN_TITLE, loginFields } from './loginForm.js';
+import { type Candidate, jwtClaims, LOGIN_TITLE, loginFields, signIn } from './loginForm.js';
 
 const bearerOf = (request: RecordedRequest) => String(request.headers.authorization ?? '').replace(/^Bearer /, '');
 
@@ -60,8 +60,7 @@ describe('signing in on the login screen', () => {
   });
 
   it('signs in, keeps the token only in the encrypted file and moves to the interview', async () => {
-    await fillLogin(app.page, ada);
-    await loginFields(app.page).submit.click();
+    await signIn(app.page, ada);
     const { user, text } = await signedInView(app);
 
     const [session] = backend.requestsFor('session');
@@ -123,8 +122,7 @@ describe('signing in without a keyring', () => {
   it('refuses to store the token, yet signs in with it held in memory', async () => {
     const grace: Candidate = { email: 'grace@example.com', name: 'Grace Hopper', code: '' };
     grace.code = backend.seedInterview({ email: grace.email, name: grace.name }).uuid;
-    await fillLogin(app.page, grace);
-    await loginFields(app.page).submit.click();
+    await signIn(app.page, grace);
     const { user } = await signedInView(app);
     expect(user.interview.uuid).toBe(grace.code);
 
@@ -213,8 +211,7 @@ describe('what a sign-in leaves on disk', () => {
   it('no file of the profile or the caches holds the e-mail, and only page storage holds the access code', async () => {
     const who: Candidate = { email: 'katherine.johnson@example.com', name: 'Katherine Johnson', code: '' };
     who.code = backend.seedInterview({ email: who.email, name: who.name }).uuid;
-    await fillLogin(app.page, who);
-    await loginFields(app.page).submit.click();
+    await signIn(app.page, who);
     await signedInView(app);
     // Give the browser time to write what it keeps (caches, autofill, storage commits).
     await new Promise((r) => setTimeout(r, 2000));

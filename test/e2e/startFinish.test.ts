@@ -6,10 +6,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { type LaunchedApp, signedInApp, startXvfb, type XServer } from './harness.js';
+import { loginFields } from './loginForm.js';
 import { pressStart } from './pressStart.js';
 import { ffprobeFrames } from './recorderPage.js';
 
@@ -34,6 +33,8 @@ const storageKeys = (page: Page) =>
 const localItem = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
 
+const ADA = { email: 'ada@example.com', name: 'Ada Lovelace', test: { time_limit_minutes: 45, questions: QUESTIONS } };
+
 // The setup screen's checks and previews run as on a desktop: an X server with a real screen.
 let x: XServer;
 beforeAll(async () => {
@@ -48,17 +49,7 @@ describe('a whole interview: start and finish', () => {
   let app: LaunchedApp;
   let uuid: string;
   beforeAll(async () => {
-    backend = await startRecordedBackend();
-    uuid = backend.seedInterview({
-      email: 'ada@example.com',
-      name: 'Ada Lovelace',
-      test: { time_limit_minutes: 45, questions: QUESTIONS },
-    }).uuid;
-    app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
-    // The camera check reads the permission state, which a headless browser leaves at "prompt".
-    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
+    ({ backend, app, uuid } = await signedInApp(x.display, ADA));
   });
   afterAll(async () => {
     await app?.close();
@@ -148,17 +139,7 @@ describe('a whole interview: the time runs out', () => {
   let app: LaunchedApp;
   let uuid: string;
   beforeAll(async () => {
-    backend = await startRecordedBackend();
-    uuid = backend.seedInterview({
-      email: 'ada@example.com',
-      name: 'Ada Lovelace',
-      test: { time_limit_minutes: 45, questions: QUESTIONS },
-    }).uuid;
-    app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
-    // The camera check reads the permission state, which a headless browser leaves at "prompt".
-    await app.page.context().grantPermissions(['camera'], { origin: APP_ORIGIN });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
+    ({ backend, app, uuid } = await signedInApp(x.display, ADA));
   });
   afterAll(async () => {
     await app?.close();

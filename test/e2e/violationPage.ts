@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumLaunch.js';
 import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, type LaunchOptions, launchApp } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { signIn } from './loginForm.js';
 
 /** Raises a violation the way the page's monitors do: a "securityViolation" event on the document. */
 export const raiseViolation = (page: Page, type = 'window_focus_lost') =>
@@ -70,8 +70,7 @@ export async function startedInterview(
   // Test code only: the page's clock flows on its own; the test jumps it past throttles and deadlines.
   await app.page.clock.install();
   await app.page.reload();
-  await fillLogin(app.page, { ...who, code: uuid });
-  await loginFields(app.page).submit.click();
+  await signIn(app.page, { ...who, code: uuid });
   await reachSetup(app.page);
   beforeStart?.(app);
   await app.page.getByRole('button', { name: 'Start Interview', exact: true }).click();

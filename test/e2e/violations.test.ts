@@ -19,7 +19,7 @@ import {
   startXvfb,
   type XServer,
 } from './harness.js';
-import { fillLogin, loginFields } from './loginForm.js';
+import { signIn } from './loginForm.js';
 import { activateWindow, focusApp, reachSetup, startIntruder, stopIntruder } from './violationPage.js';
 
 describe('violations of a running interview under a real X server', () => {
@@ -49,8 +49,7 @@ describe('violations of a running interview under a real X server', () => {
       g.__violations = [];
       g.document.addEventListener('securityViolation', (e: any) => g.__violations.push(e.detail));
     });
-    await fillLogin(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
-    await loginFields(app.page).submit.click();
+    await signIn(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await reachSetup(app.page);
     await app.page.getByRole('button', { name: 'Start Interview', exact: true }).click();
     await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
