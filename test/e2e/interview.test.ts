@@ -197,6 +197,9 @@ describe('the whole client killed while the candidate types', () => {
     expect(killed.length).toBeGreaterThan(2);
     const saved = first.pageConsole.lines.filter((line) => line.startsWith('[AutoSave] Draft saved for question q-1'));
     expect(saved.at(-1)).toBe(`[AutoSave] Draft saved for question q-1 (${text.length} chars)`);
+    // On disk (the host answered the write) within 5 s of the last key.
+    const lastSavedAt = first.pageConsole.times[first.pageConsole.lines.lastIndexOf(String(saved.at(-1)))];
+    expect(lastSavedAt - lastKey).toBeLessThan(5000);
     // The draft is on disk sealed: no file of the store shows the text.
     const store = path.join(first.userDataDir, 'durable-store');
     const files = readdirSync(store);
