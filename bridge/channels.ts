@@ -14,6 +14,8 @@ import {
   bytesOrText,
   type Check,
   cleanupProgress,
+  durableKey,
+  MAX_DURABLE_VALUE_LENGTH,
   MAX_FIELD_LENGTH,
   MAX_URL_LENGTH,
   nothing,
@@ -23,6 +25,8 @@ import {
 import type {
   CompressedScreenshotPayload,
   DisplayInfo,
+  DurableKeysResult,
+  DurableReadResult,
   EvidenceCaptureResult,
   FullscreenResult,
   InterviewEvidenceList,
@@ -443,6 +447,39 @@ export const channels = {
     page: desktop('openSystemPreferences'),
     fallbackLog: 'Failed to open system preferences:',
     fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Failed to open system preferences' }),
+  }),
+  // The page's durable store: each answer comes once the host has the change on disk.
+  'durable-store:get': request({
+    group: 'first',
+    reply: type<DurableReadResult>(),
+    args: [durableKey()],
+    page: desktop('durableStoreGet'),
+    fallbackLog: 'Failed to read the durable store:',
+    fallback: (e) => ({ success: false, value: null, message: messageOf(e) ?? 'Unknown error reading a value' }),
+  }),
+  'durable-store:set': request({
+    group: 'first',
+    reply: type<OperationResult>(),
+    args: [durableKey(), text(MAX_DURABLE_VALUE_LENGTH)],
+    page: desktop('durableStoreSet'),
+    fallbackLog: 'Failed to write the durable store:',
+    fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Unknown error writing a value' }),
+  }),
+  'durable-store:delete': request({
+    group: 'first',
+    reply: type<OperationResult>(),
+    args: [durableKey()],
+    page: desktop('durableStoreDelete'),
+    fallbackLog: 'Failed to delete from the durable store:',
+    fallback: (e) => ({ success: false, message: messageOf(e) ?? 'Unknown error deleting a value' }),
+  }),
+  'durable-store:keys': request({
+    group: 'first',
+    reply: type<DurableKeysResult>(),
+    args: [durableKey(true)],
+    page: desktop('durableStoreKeys'),
+    fallbackLog: 'Failed to list the durable store:',
+    fallback: (e) => ({ success: false, keys: [], message: messageOf(e) ?? 'Unknown error listing keys' }),
   }),
 
   // `desktopAPI.jwtToken`

@@ -21,6 +21,12 @@ export const MAX_FIELD_LENGTH = 1024;
 export const MAX_TOKEN_LENGTH = 16 * 1024;
 export const MAX_URL_LENGTH = 8 * 1024;
 export const MAX_MESSAGE_LENGTH = 8 * 1024;
+/** Longest key of the page's durable store. */
+export const MAX_DURABLE_KEY_LENGTH = 200;
+/** Longest value of the page's durable store, in characters. */
+export const MAX_DURABLE_VALUE_LENGTH = 512 * 1024;
+
+const DURABLE_KEY_CHARACTERS = /^[A-Za-z0-9_.:-]*$/;
 
 export const text =
   (max: number): Check<string> =>
@@ -35,6 +41,19 @@ export const anyText: Check<string> = (value, name) => {
   if (typeof value !== 'string') throw new InvalidArguments(`${name} must be a string`);
   return value;
 };
+
+/**
+ * A key of the durable store: letters, digits and `_ . : -` only, so it reads the same
+ * everywhere (the host never uses it as a file name). `allowEmpty` for a key prefix.
+ */
+export const durableKey =
+  (allowEmpty = false): Check<string> =>
+  (value, name) => {
+    const key = text(MAX_DURABLE_KEY_LENGTH)(value, name);
+    if (!allowEmpty && key === '') throw new InvalidArguments(`${name} must not be empty`);
+    if (!DURABLE_KEY_CHARACTERS.test(key)) throw new InvalidArguments(`${name} holds a character keys may not hold`);
+    return key;
+  };
 
 export const bytes: Check<Uint8Array> = (value, name) => {
   if (!(value instanceof Uint8Array)) throw new InvalidArguments(`${name} must be binary data`);

@@ -6,6 +6,20 @@ export interface OperationResult {
   message: string;
 }
 
+/** A read of the page's durable store: `value` null when the key holds nothing. */
+export interface DurableReadResult {
+  success: boolean;
+  value: string | null;
+  message?: string;
+}
+
+/** The keys of the page's durable store that begin with a prefix. */
+export interface DurableKeysResult {
+  success: boolean;
+  keys: string[];
+  message?: string;
+}
+
 export interface StoredInterviewToken {
   token: string;
   interviewUuid: string;

@@ -3,6 +3,7 @@
 // the host without them, or with them and services of their own.
 
 import path from 'node:path';
+import { durableStoreService } from './durable/service.js';
 import { evidenceService } from './evidence/service.js';
 import type { HostContext, HostHooks, HostOptions, ServiceFactory } from './host.js';
 import { registerSchemeHandler, xdgDataHome } from './platform/schemeRegistration.js';
@@ -19,6 +20,7 @@ import { windowChromeService } from './update/service.js';
  * the quit from the factory with `ctx.shutdown.join(name, stop)` when it holds anything.
  */
 export const DESKTOP_SERVICES: readonly ServiceFactory[] = [
+  durableStoreService,
   probesService,
   evidenceService,
   minorHostServices,

@@ -24,6 +24,7 @@ import { SecurityOrchestrator, type SecurityOrchestratorConfig } from './securit
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { ViolationRecorder } from './security/ViolationRecorder';
+import { createBridgeDurableStore } from './shell/bridgeDurableStore';
 import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
 
@@ -60,7 +61,7 @@ export interface PageServices {
   generalInterviewPhotoService: GeneralInterviewPhotoService;
   /** The machine's online state and connection quality while the questions run. */
   networkMonitor: NetworkMonitor;
-  /** Answer drafts in local storage. */
+  /** Answer drafts: the host's durable store, mirrored in local storage. */
   autoSaveService: AutoSaveService;
   cleanupTestService: CleanupTestService;
   /** The page's clean-up registry and its half of the host's shutdown hand-shake; built last. */
@@ -84,6 +85,8 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     return service;
   };
 
+  // What must survive a crash of the whole client lives on the host, on disk when a write returns.
+  const durableStore = createBridgeDurableStore(() => window.desktopAPI);
   const configService = built('configService', new ConfigService());
   const httpService = built('httpService', new HttpService(''));
   const authTokenService = built('authTokenService', new AuthTokenService());
@@ -170,7 +173,10 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   );
   const networkMonitor = built('networkMonitor', new NetworkMonitor());
   // Subscribes to the network monitor: a lost connection rewrites every held draft.
-  const autoSaveService = built('autoSaveService', new AutoSaveService({}, { network: networkMonitor }));
+  const autoSaveService = built(
+    'autoSaveService',
+    new AutoSaveService({}, { network: networkMonitor, durable: durableStore }),
+  );
   const cleanupTestService = built('cleanupTestService', new CleanupTestService({ lookupManager: () => manager }));
   const globalCleanupManager = built('globalCleanupManager', new CleanupManager({ unloadTarget }));
   managerBuilt(globalCleanupManager);

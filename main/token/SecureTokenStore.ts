@@ -2,10 +2,11 @@
 // folder: AES-256-GCM with a key from the OS keyring, written 0600 through a
 // temporary file and a rename.
 
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OperationResult, StoredInterviewToken } from '../../bridge/records.js';
+import { openSealed, sealText } from '../platform/sealedFile.js';
 import type { SecretStore } from '../platform/secretStore.js';
 
 export const TOKEN_FILE_NAME = 'interview-jwt-token.enc';
@@ -21,9 +22,6 @@ export interface SecureTokenStoreOptions {
   now?: () => number;
   logger?: TokenStoreLogger;
 }
-
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 /** The file could not be authenticated or parsed: it is of no use to anyone. */
 class UnreadableTokenFile extends Error {}
@@ -205,17 +203,11 @@ export class SecureTokenStore {
   }
 
   private encrypt(text: string, key: Buffer): Buffer {
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    return sealText(text, key);
   }
 
   private decrypt(bytes: Buffer, key: Buffer): string {
-    if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('token file is too short');
-    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
-    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return openSealed(bytes, key);
   }
 
   private writeFile(bytes: Buffer): void {

@@ -469,10 +469,16 @@ export function InterviewPage() {
   useEffect(() => {
     if (activeStep !== 0 || !interviewData?.uuid) return;
     console.log('[InterviewPage] Checking for existing drafts');
-    const drafts = autoSaveService.getAllDrafts(interviewData.uuid);
-    if (drafts.length === 0) return;
-    console.log(`[InterviewPage] Found ${drafts.length} existing drafts`);
-    setRestoredDrafts(Object.fromEntries(drafts.map((d) => [d.questionId, d])));
+    let live = true;
+    void autoSaveService.ready().then(() => {
+      const drafts = live ? autoSaveService.getAllDrafts(interviewData.uuid) : [];
+      if (drafts.length === 0) return;
+      console.log(`[InterviewPage] Found ${drafts.length} existing drafts`);
+      setRestoredDrafts(Object.fromEntries(drafts.map((d) => [d.questionId, d])));
+    });
+    return () => {
+      live = false;
+    };
   }, [activeStep, interviewData, autoSaveService]);
 
   // The permissions explanation, once per machine, before the setup screen is used.

@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -493,4 +493,187 @@ export async function severBrowserPipe(app: LaunchedApp): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** One link of a call chain on the driven page: a member read, or a call when `args` is set. */
+interface DriveStep {
+  name: string;
+  args?: unknown[];
+}
+
+function encodeDriveArg(value: unknown): unknown {
+  if (value instanceof RegExp) return { __re: value.source, flags: value.flags };
+  if (typeof value === 'function') return { __fn: value.toString() };
+  if (Array.isArray(value)) return value.map(encodeDriveArg);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeDriveArg(v)]));
+  }
+  return value;
+}
+
+/**
+ * A stand-in for a Playwright page in another process: member reads and calls build a
+ * chain, and awaiting it runs the chain there (`page.getByLabel('Email').fill('x')`).
+ * Plain values come back; handles (locators, elements) do not.
+ */
+function drivenPage(run: (steps: DriveStep[]) => Promise<unknown>, steps: DriveStep[] = []): Page {
+  return new Proxy(() => {}, {
+    get(_target, prop) {
+      if (typeof prop === 'symbol') return undefined;
+      if (prop === 'then') {
+        if (steps.length === 0) return undefined;
+        return (resolve: (v: unknown) => void, reject: (e: unknown) => void) => run(steps).then(resolve, reject);
+      }
+      return drivenPage(run, [...steps, { name: prop }]);
+    },
+    apply(_target, _self, args: unknown[]) {
+      const last = steps.at(-1);
+      if (!last || last.args) throw new Error('a driven page chain calls a member it has not named');
+      return drivenPage(run, [...steps.slice(0, -1), { name: last.name, args: args.map(encodeDriveArg) }]);
+    },
+  }) as unknown as Page;
+}
+
+export interface DrivenHost {
+  /** The host process. */
+  child: ChildProcess;
+  /** The page, driven in the host process. */
+  page: Page;
+  /** The page's console lines, timed by the host. */
+  pageConsole: LogRecorder;
+  /** The host's own output. */
+  output: LogRecorder;
+  userDataDir: string;
+}
+
+/**
+ * Starts the built host with the desktop wiring as a child process on `display`, its
+ * page driven from this process (test/e2e/fixtures/driven-host.mjs). The keyring is the
+ * file `keyFile`, so a second start on the same user data opens what the first sealed.
+ */
+export async function spawnDrivenHost(options: {
+  display: string;
+  userDataDir: string;
+  keyFile: string;
+  buildSettings: Partial<BuildSettings>;
+}): Promise<DrivenHost> {
+  const resources = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-driven-'));
+  const entry = path.join(repoRoot, 'test', 'e2e', 'fixtures', 'driven-host.mjs');
+  const child = spawn(process.execPath, [entry, `--user-data-dir=${options.userDataDir}`], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? resources,
+      DISPLAY: options.display,
+      CORVESSA_TEST_RESOURCES: resources,
+      CORVESSA_TEST_CHROMIUM_ARGS: JSON.stringify(TEST_CHROMIUM_ARGS),
+      CORVESSA_TEST_BUILD_SETTINGS: JSON.stringify(options.buildSettings),
+      CORVESSA_TEST_KEY_FILE: options.keyFile,
+    },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  child.once('exit', () => removeScratch(resources));
+  const output = new LogRecorder();
+  const pageConsole = new LogRecorder();
+  keepEvidence('driven-host-output', () => output.lines.join('\n'));
+  keepEvidence('driven-page-console', () => pageConsole.lines.join('\n'));
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      for (const line of chunk.split('\n')) if (line) output.log(line);
+    });
+  }
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('exit', (code, signal) => {
+      const error = new Error(`the driven host exited (${code ?? signal}):\n${output.lines.join('\n')}`);
+      reject(error);
+      for (const call of waiting.values()) call.reject(error);
+      waiting.clear();
+    });
+    child.on('message', (message: any) => {
+      if (message?.kind === 'ready') resolve();
+      else if (message?.kind === 'console') pageConsole.logAt(message.at, message.text);
+      else if (message?.kind === 'reply') {
+        const call = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (message.ok) call?.resolve(message.value);
+        else call?.reject(new Error(message.error));
+      }
+    });
+  });
+  await ready;
+  const run = (steps: DriveStep[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      child.send({ kind: 'call', id, steps });
+    });
+  return { child, page: drivenPage(run), pageConsole, output, userDataDir: options.userDataDir };
+}
+
+/** pid, parent pid and process group of every process, from /proc. */
+function processTable(): { pid: number; ppid: number; pgid: number; cmdline: string }[] {
+  const rows: { pid: number; ppid: number; pgid: number; cmdline: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The fields after the command name, which may itself hold spaces and parentheses.
+      const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z') continue;
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      rows.push({ pid: Number(name), ppid: Number(ppid), pgid: Number(pgid), cmdline });
+    } catch {
+      // gone while listed
+    }
+  }
+  return rows;
+}
+
+/** The host `hostPid` and every browser process of the client on `userDataDir`: its descendants and its profile's. */
+export function clientProcesses(hostPid: number, userDataDir: string): number[] {
+  const table = processTable();
+  const found = new Set<number>(table.some((p) => p.pid === hostPid) ? [hostPid] : []);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table) {
+      if (found.has(p.pid)) continue;
+      if (found.has(p.ppid) || p.cmdline.includes(userDataDir) || found.has(p.pgid)) {
+        found.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+/**
+ * Kills the whole client at once with SIGKILL: the browser's process groups, then every
+ * process of it (browser, its helpers, the host). Resolves once none is left.
+ */
+export async function killWholeClient(hostPid: number, userDataDir: string): Promise<number[]> {
+  const table = processTable();
+  const ownGroup = table.find((p) => p.pid === process.pid)?.pgid;
+  const pids = clientProcesses(hostPid, userDataDir);
+  // Only groups the client leads (the browser starts its own): never the group this test runs in.
+  const groups = new Set(
+    table.filter((p) => pids.includes(p.pid) && pids.includes(p.pgid) && p.pgid !== ownGroup).map((p) => p.pgid),
+  );
+  for (const group of groups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await waitUntil(() => clientProcesses(hostPid, userDataDir).length === 0, 10_000, 'the killed client to go');
+  return pids;
 }

@@ -1,18 +1,19 @@
 // The interview page in real Chromium against the test backend, from sign-in:
 // the setup step, the question loop with drafts and answers, and network loss.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
 import {
+  type DrivenHost,
+  killWholeClient,
   type LaunchedApp,
-  launchApp,
   removeScratch,
-  severBrowserPipe,
   signedInApp,
+  spawnDrivenHost,
   startRecordedBackend,
   startXvfb,
   type XServer,
@@ -52,8 +53,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await x?.stop();
 });
-const launch = (apiUrl: string, userDataDir: string) =>
-  launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl }, userDataDir });
 
 describe('the interview page from sign-in', () => {
   let backend: TestBackend;
@@ -107,8 +106,8 @@ describe('the interview page from sign-in', () => {
       language: 'javascript',
       metadata: { submitted_at: expect.any(String) },
     });
-    // The accepted answer's draft is gone.
-    expect(await draftOf(page, key)).toBeNull();
+    // The accepted answer's draft is kept: a restart shows and sends that text.
+    expect(JSON.parse(String(await draftOf(page, key)))).toMatchObject({ content: 'const first = 1;' });
 
     backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
     await typeAnswer(page, 'let second = 2;');
@@ -152,38 +151,68 @@ describe('the interview page from sign-in', () => {
   });
 });
 
-describe('a host killed during the questions', () => {
+describe('the whole client killed while the candidate types', () => {
   let backend: TestBackend;
-  let first: LaunchedApp | undefined;
-  let second: LaunchedApp | undefined;
-  let userDataDir: string;
+  let first: DrivenHost | undefined;
+  let second: DrivenHost | undefined;
+  let scratch: string;
   afterAll(async () => {
-    await first?.close();
-    await second?.close();
+    for (const host of [first, second]) if (host) await killWholeClient(host.child.pid!, host.userDataDir);
     await backend?.close();
-    removeScratch(userDataDir);
+    removeScratch(scratch);
   });
 
-  it('restores the typed text as a draft after sign-in and a new start', { timeout: 120_000 }, async () => {
+  it('types without a pause, is killed by SIGKILL 5 s later, and restores the text after a restart', {
+    timeout: 180_000,
+  }, async () => {
     backend = await startRecordedBackend();
     const who = { email: 'kay@example.com', name: 'Kay Antcliff', code: '' };
     who.code = backend.seedInterview({ email: who.email, name: who.name, test: { questions: QUESTIONS } }).uuid;
-    userDataDir = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-profile-'));
-    first = await launch(backend.url, userDataDir);
+    scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-crash-'));
+    const start = () =>
+      spawnDrivenHost({
+        display: x.display,
+        userDataDir: path.join(scratch, 'user-data'),
+        keyFile: path.join(scratch, 'keyring'),
+        buildSettings: { apiUrl: backend.url },
+      });
+    first = await start();
     await signIn(first.page, who);
     await pressStart(first.page, first.page.getByText('Question 1 of 3'));
-    await typeAnswer(first.page, 'kept across a crash');
-    await expect.poll(() => draftOf(first!.page, `interview_draft_${who.code}_q-1`), { timeout: 8000 }).not.toBeNull();
-    // No waiting for the page's storage to reach the disk: a dying host leaves the browser to shut down on its own.
-    await severBrowserPipe(first);
-    await first.close();
+    await first.page.locator('.monaco-editor .view-lines').click();
+    // 80 keys, one every 120 ms: about 10 s of typing with no pause a draft would wait for.
+    const text = 'function kept(a, b) { return a + b; } // typed through a crash of everything!!!';
+    const typingFrom = Date.now();
+    await first.page.keyboard.type(text, { delay: 120 });
+    const lastKey = Date.now();
+    expect(lastKey - typingFrom).toBeGreaterThan(9000);
+    // Drafted while the typing went on, at the latest 5 s after the first key not yet drafted.
+    const savedWhileTyping = first.pageConsole.lines.filter(
+      (line, i) => line.startsWith('[AutoSave] Draft saved for question q-1') && first!.pageConsole.times[i] < lastKey,
+    );
+    expect(savedWhileTyping.length).toBeGreaterThanOrEqual(1);
+    await new Promise((r) => setTimeout(r, Math.max(0, lastKey + 5000 - Date.now())));
+    const killed = await killWholeClient(first.child.pid!, first.userDataDir);
+    // The host and the browser with its helpers.
+    expect(killed.length).toBeGreaterThan(2);
+    const saved = first.pageConsole.lines.filter((line) => line.startsWith('[AutoSave] Draft saved for question q-1'));
+    expect(saved.at(-1)).toBe(`[AutoSave] Draft saved for question q-1 (${text.length} chars)`);
+    // On disk (the host answered the write) within 5 s of the last key.
+    const lastSavedAt = first.pageConsole.times[first.pageConsole.lines.lastIndexOf(String(saved.at(-1)))];
+    expect(lastSavedAt - lastKey).toBeLessThan(5000);
+    // The draft is on disk sealed: no file of the store shows the text.
+    const store = path.join(first.userDataDir, 'durable-store');
+    const files = readdirSync(store);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(readFileSync(path.join(store, file), 'latin1')).not.toContain('typed through');
     first = undefined;
 
-    second = await launch(backend.url, userDataDir);
+    second = await start();
     await signIn(second.page, who);
     await pressStart(second.page, second.page.getByText('Question 1 of 3'));
     await second.page.getByText('Draft Restored').waitFor();
-    await expect.poll(() => editorText(second!.page)).toBe('kept across a crash');
+    await expect.poll(() => editorText(second!.page)).toBe(text);
+    expect(second.pageConsole.lines).toContain('[AutoSave] Loaded 1 existing drafts');
     expect(backend.requestsFor('start')).toHaveLength(2);
   });
 });
