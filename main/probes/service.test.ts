@@ -68,13 +68,18 @@ describe('the probes service', () => {
     expect(await host.registry.invoke('get-resources', [])).toMatchObject({ width: 1600, height: 1000 });
   });
 
-  it('scanForProhibitedApps logs and answers the failure form when ps is missing', async () => {
-    const { host, log } = await start({ runner: new FakeCommandRunner() });
+  it('scanForProhibitedApps logs and answers the failure form when the process table cannot be read', async () => {
+    const { host, log } = await start({
+      runner: new FakeCommandRunner(),
+      processes: async () => {
+        throw new Error("ENOENT: no such file or directory, scandir '/proc'");
+      },
+    });
     const result = await host.registry.invoke('scanForProhibitedApps', []);
     expect(result).toMatchObject({
       violations: [],
       processCount: 0,
-      error: 'ps is not installed (Debian package procps)',
+      error: "ENOENT: no such file or directory, scandir '/proc'",
     });
     expect(log.lines).toContain('Scanning for prohibited applications using ProcessMonitor');
     expect(await host.registry.invoke('get-running-processes', [])).toEqual([]);
@@ -83,7 +88,7 @@ describe('the probes service', () => {
   it('on an X server without the tools: each channel answers its failure form and the log names the package', async () => {
     const lines: string[] = [];
     const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-    const runner = createExecFileRunner({ env: { PATH: '/nonexistent' }, logger: { log: put, warn: put, error: put } });
+    const runner = createExecFileRunner({ toolDirs: ['/nonexistent'], logger: { log: put, warn: put, error: put } });
     const { host } = await start({
       runner,
       x11: true,
@@ -105,9 +110,6 @@ describe('the probes service', () => {
       success: false,
       error: 'xrandr is not installed (Debian package x11-xserver-utils)',
     });
-    expect((await host.registry.invoke('scanForProhibitedApps', [])).error).toBe(
-      'ps is not installed (Debian package procps)',
-    );
     expect(await host.registry.invoke('scan-for-prohibited-apps', [])).toMatchObject({
       violations: [],
       error: 'ps is not installed (Debian package procps)',

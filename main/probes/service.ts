@@ -49,7 +49,7 @@ export function createProbes(
   const capturer =
     probe.capturer ?? (probe.x11 ? new X11Capturer(runner, displays) : new HeadlessCapturer(displays, view));
   const windowSystem = probe.windowSystem ?? (probe.x11 ? new X11WindowSystem(runner) : new ModelOnlyWindowSystem());
-  const processMonitor = new ProcessMonitor({ runner, platform, logger, now });
+  const processMonitor = new ProcessMonitor({ runner, platform, logger, now, readProcesses: probe.processes });
   const displayProbes = new DisplayProbes({ displays, capturer, windowSystem, logger });
   const windowManagement = new WindowManagementService({
     capturer,

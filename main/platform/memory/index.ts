@@ -166,6 +166,7 @@ export interface MemoryPlatformOptions {
 export function createMemoryProbes(overrides: Partial<ProbePlatform> = {}): ProbePlatform {
   return {
     runner: new FakeCommandRunner(),
+    processes: async () => [],
     x11: false,
     media: new FakeMediaAccess(),
     registry: new FakeRegistry({}),
