@@ -448,9 +448,9 @@ export function fitWindowSize(
   options: Pick<WindowOptions, 'width' | 'height'>,
   workArea: { width: number; height: number },
 ): { width: number; height: number } {
-  const fit = (wanted: number, available: number) =>
+  const smaller = (wanted: number, available: number) =>
     Number.isFinite(available) && available > 0 ? Math.min(wanted, Math.floor(available)) : wanted;
-  return { width: fit(options.width, workArea.width), height: fit(options.height, workArea.height) };
+  return { width: smaller(options.width, workArea.width), height: smaller(options.height, workArea.height) };
 }
 
 export function originOf(url: string): string {
