@@ -14,6 +14,7 @@ import {
   bytesOrText,
   type Check,
   cleanupProgress,
+  flag,
   MAX_FIELD_LENGTH,
   MAX_URL_LENGTH,
   nothing,
@@ -349,6 +350,15 @@ export const channels = {
     payload: cleanupProgress,
     page: api('sendRendererCleanupProgress'),
     build: (stage: RendererCleanupProgress['stage'], message: string) => ({ stage, message }),
+  }),
+  // From the interview's start until its finish or exit: host message boxes wait, and a
+  // minimised window is restored at once.
+  'interview-session': send({
+    group: 'second',
+    payload: flag,
+    page: api('setInterviewActive'),
+    build: (active: boolean) => active,
+    failureLog: 'Failed to report the interview session:',
   }),
 
   // `desktopAPI`

@@ -48,6 +48,19 @@ describe('the probes service', () => {
     });
   });
 
+  it('while the interview runs, message boxes wait and the window is kept restored', async () => {
+    const { host, platform, window } = await start();
+    host.registry.dispatchSend('interview-session', true);
+    expect(window.keptRestored).toBe(true);
+    const shown = platform.dialogs.showMessageBox({ type: 'info', title: 'File Saved', message: 'saved' });
+    await new Promise((r) => setImmediate(r));
+    expect(platform.dialogs.shown).toEqual([]);
+    host.registry.dispatchSend('interview-session', false);
+    await shown;
+    expect(platform.dialogs.shown.map((b) => b.title)).toEqual(['File Saved']);
+    expect(window.keptRestored).toBe(false);
+  });
+
   it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {
     const { host, window } = await start({ displays: undefined, capturer: undefined });
     window.screenSize = { width: 1600, height: 1000 };

@@ -76,7 +76,24 @@ export const probesService: ServiceFactory = (ctx: HostContext) => {
   const probes = createProbes(platform.probes, os, ctx.getMainWindow, logger, () => platform.now());
   ctx.services.probes = probes;
   const { processMonitor, windowManagement } = probes;
+  let interviewActive = false;
   return {
+    onWindowCreated(window) {
+      if (interviewActive) window.keepRestored(true);
+    },
+    listeners: {
+      'interview-session': (active) => {
+        if (active === interviewActive) return;
+        interviewActive = active;
+        logger.log(
+          active
+            ? '[Main] Interview running: message boxes wait and the window is kept restored'
+            : '[Main] Interview over: waiting message boxes may show',
+        );
+        ctx.getMainWindow()?.keepRestored(active);
+        platform.dialogs.hold(active);
+      },
+    },
     handlers: {
       ...createDisplayHandlers(probes.displayProbes, ctx.getMainWindow, logger),
       ...createWindowHandlers(windowManagement, logger, () => platform.now()),
