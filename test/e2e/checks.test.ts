@@ -3,18 +3,25 @@
 // the explanation modal once per profile, the three cards, a prohibited process
 // found and then gone, and Start only when all three pass.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LaunchedApp, launchApp, repoRoot, startXvfb, type XServer } from './harness.js';
+import {
+  type LaunchedApp,
+  launchApp,
+  type PlantedProgram,
+  plantProgram,
+  repoRoot,
+  startXvfb,
+  type XServer,
+} from './harness.js';
 
 let kit: string;
 let app: LaunchedApp;
 let x: XServer;
-const children: ChildProcess[] = [];
+const children: PlantedProgram[] = [];
 
 async function bundleKit(): Promise<string> {
   const out = await build({
@@ -50,18 +57,15 @@ const statusOf = (page: Page, name: string) => card(page, name).getAttribute('da
 const startButton = (page: Page) =>
   page.getByRole('button', { name: /Start Interview|Grant Permissions to Continue|Checking Permissions/ });
 
-/** A process whose command line reads "discord", as a running chat client's would. */
-function startProhibited(): ChildProcess {
-  const child = spawn('bash', ['-c', 'exec -a discord sleep 60'], { stdio: 'ignore' });
+/** A process whose command line reads "discord", as a running chat client's would (not one of the host's own). */
+async function startProhibited(): Promise<PlantedProgram> {
+  const child = await plantProgram('exec -a discord sleep 60');
   children.push(child);
   return child;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await gone;
+async function stop(child: PlantedProgram): Promise<void> {
+  await child.stop();
 }
 
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
@@ -119,7 +123,7 @@ describe('the pre-interview checks', () => {
 
   it('finds a running "discord", lists it, and turns green once it has ended and the dialog closes', async () => {
     const { page } = app;
-    const discord = startProhibited();
+    const discord = await startProhibited();
     await page.reload();
     await mountSetup(page);
     await page.getByText('1 prohibited app detected').waitFor({ timeout: 30_000 });

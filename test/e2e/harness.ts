@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -493,4 +493,49 @@ export async function severBrowserPipe(app: LaunchedApp): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A program started apart from this process: no child of it, so no part of an in-process host's own tree. */
+export interface PlantedProgram {
+  pid: number;
+  /** Stops it (SIGKILL) and resolves once it has gone. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `command` (a bash command line, e.g. `exec -a discord sleep 60`) from a shell that exits
+ * at once, so the program is not a descendant of this process: an in-process host never reports
+ * its own process tree. Stop it promptly (finally): every scan on the machine can see it.
+ */
+export async function plantProgram(command: string): Promise<PlantedProgram> {
+  const shell = spawn('bash', ['-c', `(${command}) </dev/null >/dev/null 2>&1 & echo $!`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  shell.stdout?.setEncoding('utf8');
+  shell.stdout?.on('data', (chunk: string) => {
+    out += chunk;
+  });
+  await new Promise((resolve) => shell.once('exit', resolve));
+  const pid = Number.parseInt(out.trim(), 10);
+  if (!Number.isInteger(pid)) throw new Error(`could not start ${command}`);
+  const alive = () => {
+    try {
+      // A zombie waiting for its new parent counts as gone.
+      return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  return {
+    pid,
+    async stop() {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await waitUntil(() => !alive(), 5_000, `pid ${pid} to end`);
+    },
+  };
 }
