@@ -45,6 +45,8 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   /** The state the window last had while not minimised, to return to. */
   private shownState: 'normal' | 'maximized' | 'fullscreen' = 'normal';
   private restoreTimer: NodeJS.Timeout | undefined;
+  /** The window's bounds as the browser last reported them. */
+  private realBounds: Bounds | undefined;
   private restoring = false;
 
   constructor(
@@ -260,6 +262,12 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
       const state = bounds.windowState ?? 'normal';
+      this.realBounds = {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
       this.minimized = state === 'minimized';
       if (state !== 'minimized') {
         this.shownState = state;
@@ -393,8 +401,13 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.windowId !== undefined) await this.syncState();
+    const covered = this.fullScreen ? this.realBounds : undefined;
     const next = this.nextBounds(bounds);
     if (this.windowId === undefined) return;
+    // Bounds sent to a full-screen window take it out of full screen; one that already covers
+    // exactly these bounds is left as it is.
+    if (covered && sameBounds(covered, next)) return;
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
@@ -438,6 +451,10 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   isDevToolsOpened(): boolean {
     return this.options.devTools && this.devToolsOpened;
   }
+}
+
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** How often a window kept restored is checked for having been minimised. */

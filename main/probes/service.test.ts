@@ -1,11 +1,14 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../host.js';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
 import { createExecFileRunner, FakeCommandRunner } from './commandRunner.js';
 import { FakeDisplaySource, sideBySide } from './displays.js';
 import type { ProbePlatform } from './platform.js';
 import { probesService } from './service.js';
+import { FakeWindowSystem } from './windowSystem.js';
+
+afterEach(() => vi.useRealTimers());
 
 const PRELOAD = '/app/dist/preload/preload.js';
 
@@ -49,9 +52,17 @@ describe('the probes service', () => {
   });
 
   it('while the interview runs, message boxes wait and the window is kept restored', async () => {
-    const { host, platform, window } = await start();
+    const windowSystem = new FakeWindowSystem();
+    const { host, platform, window } = await start({ windowSystem });
+    vi.useFakeTimers();
+    windowSystem.minimized = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(windowSystem.restores).toBe(0); // not during the interview
     host.registry.dispatchSend('interview-session', true);
     expect(window.keptRestored).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect([windowSystem.restores, windowSystem.minimized]).toEqual([1, false]);
+    vi.useRealTimers();
     const shown = platform.dialogs.showMessageBox({ type: 'info', title: 'File Saved', message: 'saved' });
     await new Promise((r) => setImmediate(r));
     expect(platform.dialogs.shown).toEqual([]);
@@ -59,6 +70,11 @@ describe('the probes service', () => {
     await shown;
     expect(platform.dialogs.shown.map((b) => b.title)).toEqual(['File Saved']);
     expect(window.keptRestored).toBe(false);
+    vi.useFakeTimers();
+    windowSystem.minimized = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(windowSystem.restores).toBe(1);
+    vi.useRealTimers();
   });
 
   it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {

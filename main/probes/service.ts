@@ -22,6 +22,9 @@ export interface Probes {
   windowManagement: WindowManagementService;
 }
 
+/** How often, during the interview, the window manager is asked whether the window was minimised. */
+export const MINIMIZE_CHECK_MS = 250;
+
 function liveWindow(getMainWindow: () => MainWindow | null): MainWindow {
   const window = getMainWindow();
   if (!window || window.isDestroyed()) throw new Error('Main window not available');
@@ -77,6 +80,30 @@ export const probesService: ServiceFactory = (ctx: HostContext) => {
   ctx.services.probes = probes;
   const { processMonitor, windowManagement } = probes;
   let interviewActive = false;
+  // While the interview runs the window manager is asked four times a second whether the
+  // window has been minimised (the browser is not told when that happens from outside).
+  let guard: NodeJS.Timeout | undefined;
+  let checking = false;
+  const restoreIfMinimized = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      if (!(await probes.windowSystem.isMinimized())) return;
+      logger.warn('[Main] The window was minimised during the interview; restoring it');
+      await probes.windowSystem.restore();
+      ctx.getMainWindow()?.show();
+    } catch {
+      // no window to ask about (yet, or any more)
+    } finally {
+      checking = false;
+    }
+  };
+  const keepRestored = (on: boolean) => {
+    clearInterval(guard);
+    guard = on ? setInterval(() => void restoreIfMinimized(), MINIMIZE_CHECK_MS) : undefined;
+    guard?.unref?.();
+  };
+  ctx.shutdown.join('minimise guard', () => keepRestored(false));
   return {
     onWindowCreated(window) {
       if (interviewActive) window.keepRestored(true);
@@ -91,6 +118,7 @@ export const probesService: ServiceFactory = (ctx: HostContext) => {
             : '[Main] Interview over: waiting message boxes may show',
         );
         ctx.getMainWindow()?.keepRestored(active);
+        keepRestored(active);
         platform.dialogs.hold(active);
       },
     },
