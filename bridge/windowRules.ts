@@ -146,6 +146,8 @@ export function installWindowRules(page: WindowRulesGlobal): void {
     (event) => {
       const code = String(event.code || '');
       if (event.repeat || (!FUNCTION_KEY.test(code) && !event.ctrlKey && !event.altKey && !event.metaKey)) return;
+      // Full screen is the menu's toggle alone: the browser's own F11 would toggle it a second time.
+      if (code === 'F11') event.preventDefault();
       report({
         type: 'key',
         code,

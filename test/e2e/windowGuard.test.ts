@@ -6,7 +6,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probesService } from '../../main/probes/service.js';
 import { type LaunchedApp, launchApp, startXvfb, type XServer } from './harness.js';
 
 const run = promisify(execFile);
@@ -30,7 +29,8 @@ describe('the pinned window during an interview', () => {
 
   beforeAll(async () => {
     x = await startXvfb();
-    app = await launchApp({ display: x.display, services: [probesService] });
+    // The desktop services: the probes, and the menu whose F11 toggles full screen.
+    app = await launchApp({ display: x.display, desktopWiring: true });
     await page(() => {
       const g = globalThis as any;
       g.__blurs = 0;
@@ -114,12 +114,13 @@ describe('the pinned window during an interview', () => {
   });
 
   it('after full screen is left by holding Esc, one F11 enters it again', async () => {
+    // Real key presses through the X server (XTEST), as a candidate's keyboard makes them.
     await onX('xdotool', ['windowactivate', '--sync', appId]);
-    await onX('xdotool', ['keydown', '--window', appId, 'Escape']);
+    await onX('xdotool', ['keydown', 'Escape']);
     await new Promise((r) => setTimeout(r, 2_500));
-    await onX('xdotool', ['keyup', '--window', appId, 'Escape']);
+    await onX('xdotool', ['keyup', 'Escape']);
     await expect.poll(isFullScreen, { timeout: 5_000 }).toBe(false);
-    await onX('xdotool', ['key', '--window', appId, 'F11']);
+    await onX('xdotool', ['key', 'F11']);
     await expect.poll(isFullScreen, { timeout: 5_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 1_000));
     expect(await isFullScreen()).toBe(true);
