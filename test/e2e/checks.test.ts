@@ -3,11 +3,13 @@
 // the explanation modal once per profile, the three cards, a prohibited process
 // found and then gone, and Start only when all three pass.
 
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readProcTable } from '../../main/probes/procTable.js';
 import {
   type LaunchedApp,
   launchApp,
@@ -22,6 +24,7 @@ let kit: string;
 let app: LaunchedApp;
 let x: XServer;
 const children: PlantedProgram[] = [];
+let scanBroken = false;
 
 async function bundleKit(): Promise<string> {
   const out = await build({
@@ -78,6 +81,11 @@ beforeAll(async () => {
     display: x.display,
     desktopWiring: true,
     buildSettings: { privacyPolicyUrl: PRIVACY_POLICY },
+    // The real process table, or a failure while a test says the scan cannot run.
+    probes: {
+      processes: () =>
+        scanBroken ? Promise.reject(new Error("EACCES: permission denied, scandir '/proc'")) : readProcTable(),
+    },
   });
 }, 120_000);
 afterEach(async () => {
@@ -142,6 +150,39 @@ describe('the pre-interview checks', () => {
     await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
     await expect.poll(() => startButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+  });
+});
+
+describe('a scan that cannot run', () => {
+  it('blocks Start with its error on the App Check card, and a click on the card scans again', async () => {
+    const { page } = app;
+    scanBroken = true;
+    try {
+      await page.reload();
+      await page.evaluate(() => localStorage.setItem('corvessa_permissions_explained', 'true'));
+      await mountSetup(page);
+      await page.getByText('Unable to scan for prohibited apps').waitFor({ timeout: 30_000 });
+      expect(await statusOf(page, 'app-check')).toBe('denied');
+      expect(await page.getByTestId('app-check-error').textContent()).toBe(
+        "EACCES: permission denied, scandir '/proc'",
+      );
+      await expect
+        .poll(() => startButton(page).textContent(), { timeout: 30_000 })
+        .toBe('Grant Permissions to Continue');
+      expect(await startButton(page).isDisabled()).toBe(true);
+      const dir = path.join(repoRoot, 'test-results', 'window-fit');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, 'app-check-scan-failed-1280x900.png') });
+      await app.window.setBounds({ width: 1024, height: 768 });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(dir, 'app-check-scan-failed-1024x768.png') });
+      await app.window.setBounds({ width: 1280, height: 900 });
+    } finally {
+      scanBroken = false;
+    }
+    await card(page, 'app-check').click();
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
+    expect(await page.getByRole('dialog', { name: 'App Check' }).count()).toBe(0);
   });
 });
 

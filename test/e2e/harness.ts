@@ -418,7 +418,9 @@ async function waitUntil(test: () => boolean, timeoutMs: number, what: string): 
 }
 
 /** Starts `Xvfb :N` on a free display (1600×1200 unless told) with an openbox window manager. */
-export async function startXvfb(size: { width: number; height: number } = { width: 1600, height: 1200 }): Promise<XServer> {
+export async function startXvfb(
+  size: { width: number; height: number } = { width: 1600, height: 1200 },
+): Promise<XServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const n = freeDisplayNumber();
