@@ -15,6 +15,7 @@ import {
   type Check,
   cleanupProgress,
   durableKey,
+  flag,
   MAX_DURABLE_VALUE_LENGTH,
   MAX_FIELD_LENGTH,
   MAX_URL_LENGTH,
@@ -353,6 +354,15 @@ export const channels = {
     payload: cleanupProgress,
     page: api('sendRendererCleanupProgress'),
     build: (stage: RendererCleanupProgress['stage'], message: string) => ({ stage, message }),
+  }),
+  // From the interview's start until its finish or exit: host message boxes wait, and a
+  // minimised window is restored at once.
+  'interview-session': send({
+    group: 'second',
+    payload: flag,
+    page: api('setInterviewActive'),
+    build: (active: boolean) => active,
+    failureLog: 'Failed to report the interview session:',
   }),
 
   // `desktopAPI`

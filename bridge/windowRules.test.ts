@@ -129,12 +129,15 @@ describe('the window rules', () => {
     const { sent, key } = fakePage();
     key({ code: 'KeyA', key: 'a' });
     key({ code: 'KeyA', key: 'A', shiftKey: true });
-    key({ code: 'F11', key: 'F11' });
+    // Full screen is the menu's toggle alone: the browser's own F11 is held back.
+    expect(key({ code: 'F11', key: 'F11' })).toBe(true);
+    expect(key({ code: 'F5', key: 'F5' })).toBe(false);
     key({ code: 'KeyO', key: 'o', ctrlKey: true });
     key({ code: 'KeyI', key: 'i', ctrlKey: true, altKey: true });
     key({ code: 'KeyO', key: 'o', ctrlKey: true, repeat: true });
     expect(sent).toEqual([
       { type: 'key', code: 'F11', ctrl: false, alt: false, shift: false, meta: false },
+      { type: 'key', code: 'F5', ctrl: false, alt: false, shift: false, meta: false },
       { type: 'key', code: 'KeyO', ctrl: true, alt: false, shift: false, meta: false },
       { type: 'key', code: 'KeyI', ctrl: true, alt: true, shift: false, meta: false },
     ]);

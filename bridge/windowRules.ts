@@ -1,7 +1,8 @@
 // The window rules, run in every document before the page's scripts (the build
-// bundles this file as one IIFE, like the bridge script): reports focus, blur and
-// resize to the host, hands new-window requests (window.open, links to another
-// window, mailto, modifier and middle clicks) to it instead of opening them,
+// bundles this file as one IIFE, like the bridge script): reports focus, blur,
+// resize and visibility changes to the host, hands new-window requests
+// (window.open, links to another window, mailto, modifier and middle clicks) to it
+// instead of opening them,
 // reports shortcut-like key presses (the host runs the menu's shortcuts), and,
 // without the developer console, swallows the developer keys and the context menu.
 
@@ -14,6 +15,7 @@ export type WindowMessage =
   | { type: 'focus' }
   | { type: 'blur' }
   | { type: 'resize' }
+  | { type: 'visibility' }
   | { type: 'open'; url: string }
   | { type: 'key'; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean };
 
@@ -85,6 +87,8 @@ export function installWindowRules(page: WindowRulesGlobal): void {
   page.addEventListener('focus', () => report({ type: 'focus' }));
   page.addEventListener('blur', () => report({ type: 'blur' }));
   page.addEventListener('resize', () => report({ type: 'resize' }));
+  // A minimised window hides the page: the host learns of it at once.
+  page.document.addEventListener('visibilitychange', () => report({ type: 'visibility' }));
 
   const openRequest = (url: unknown) => {
     try {
@@ -142,6 +146,8 @@ export function installWindowRules(page: WindowRulesGlobal): void {
     (event) => {
       const code = String(event.code || '');
       if (event.repeat || (!FUNCTION_KEY.test(code) && !event.ctrlKey && !event.altKey && !event.metaKey)) return;
+      // Full screen is the menu's toggle alone: the browser's own F11 would toggle it a second time.
+      if (code === 'F11') event.preventDefault();
       report({
         type: 'key',
         code,

@@ -25,6 +25,8 @@ if (process.platform === 'linux') {
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
     { command: 'ffprobe', pkg: 'ffmpeg' },
+    // the scan tests run their scanner in a PID namespace of its own
+    { command: 'unshare', pkg: 'util-linux' },
     ...probePackages,
     ...hostToolPackages,
   ]);

@@ -23,6 +23,8 @@ export interface Menu {
 export interface MenuWindow {
   isDestroyed(): boolean;
   isFullScreen(): boolean;
+  /** Reads the real window's state first (full screen may have been left with Esc held). */
+  syncState?(): Promise<void>;
   setFullScreen(flag: boolean): Promise<void>;
   toggleDevTools(): void;
   reload(): void;
@@ -71,9 +73,10 @@ export class ApplicationMenuBuilder {
 
   private toggleFullScreen = () => {
     const window = this.mainWindow;
-    window
-      .setFullScreen(!window.isFullScreen())
-      .catch((error) => this.host.logger.error('Failed to toggle full screen:', error));
+    void (async () => {
+      await window.syncState?.();
+      await window.setFullScreen(!window.isFullScreen());
+    })().catch((error) => this.host.logger.error('Failed to toggle full screen:', error));
   };
 
   private help(): MenuItem[] {

@@ -85,10 +85,20 @@ describe('application menu', () => {
     });
     const plain = window(false);
     setup.onWindowCreated(plain, false);
+    const settle = () => new Promise((r) => setImmediate(r));
     plain.pressKey({ code: 'F11' });
+    await settle();
     expect(plain.isFullScreen()).toBe(true);
     plain.pressKey({ code: 'F11' });
+    await settle();
     expect(plain.isFullScreen()).toBe(false);
+    // Full screen left outside the menu (Esc held): the state is read first, so one press enters it again.
+    plain.pressKey({ code: 'F11' });
+    await settle();
+    plain.leaveFullScreenOutside();
+    plain.pressKey({ code: 'F11' });
+    await settle();
+    expect(plain.isFullScreen()).toBe(true);
     plain.pressKey({ code: 'KeyO', ctrl: true });
     plain.pressKey({ code: 'KeyR', ctrl: true });
     plain.pressKey({ code: 'KeyI', ctrl: true, alt: true });
@@ -103,7 +113,8 @@ describe('application menu', () => {
     expect([dev.reloads, dev.isDevToolsOpened()]).toEqual([1, true]);
     // The earlier window's menu is no longer installed.
     plain.pressKey({ code: 'F11' });
-    expect(plain.isFullScreen()).toBe(false);
+    await settle();
+    expect(plain.isFullScreen()).toBe(true);
   });
 
   it('opens the help addresses in the system browser and quits from the macOS menu', () => {

@@ -40,6 +40,14 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private hidden = false;
   private devToolsOpened = false;
   private closing: Promise<void> | undefined;
+  /** The window system's last word on the window: minimised (iconified) or not. */
+  private minimized = false;
+  /** The state the window last had while not minimised, to return to. */
+  private shownState: 'normal' | 'maximized' | 'fullscreen' = 'normal';
+  private restoreTimer: NodeJS.Timeout | undefined;
+  /** The window's bounds as the browser last reported them. */
+  private realBounds: Bounds | undefined;
+  private restoring = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -188,9 +196,11 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         const s = (globalThis as unknown as { screen: { availWidth: number; availHeight: number } }).screen;
         return { width: s.availWidth, height: s.availHeight };
       });
-      const left = Math.max(0, Math.round((screen.width - this.options.width) / 2));
-      const top = Math.max(0, Math.round((screen.height - this.options.height) / 2));
-      await this.setBounds({ x: left, y: top, width: this.options.width, height: this.options.height });
+      // The configured size, or the screen's work area where that is smaller.
+      const { width, height } = fitWindowSize(this.options, screen);
+      const left = Math.max(0, Math.round((screen.width - width) / 2));
+      const top = Math.max(0, Math.round((screen.height - height) / 2));
+      await this.setBounds({ x: left, y: top, width, height });
     } catch (error) {
       this.logger.warn('[Main] Could not place the window:', (error as Error).message);
     }
@@ -206,7 +216,10 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         this.emit('blur');
         break;
       case 'resize':
-        void this.enforceMinimum();
+        void this.syncState().then(() => this.enforceMinimum());
+        break;
+      case 'visibility':
+        if (this.restoreTimer) void this.restoreIfMinimized();
         break;
       case 'open':
         if (typeof message.url === 'string' && message.url.length <= 8192)
@@ -238,6 +251,73 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     if (bounds.windowState && bounds.windowState !== 'normal') return undefined;
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /**
+   * Reads the window's state from the browser, which follows the window system: full screen
+   * left by holding Esc, or a window minimised from outside, shows here at once.
+   */
+  async syncState(): Promise<void> {
+    if (this.windowId === undefined || this.destroyed) return;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const state = bounds.windowState ?? 'normal';
+      this.realBounds = {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+      this.minimized = state === 'minimized';
+      if (state !== 'minimized') {
+        this.shownState = state;
+        this.fullScreen = state === 'fullscreen';
+      }
+      if (state === 'normal')
+        this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    } catch {
+      // the window may be closing
+    }
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /**
+   * While on, a minimised window is restored at once to the state it had (full screen stays
+   * full screen): checked on every visibility change of the page and four times a second.
+   */
+  keepRestored(flag: boolean): void {
+    if (!flag) {
+      clearInterval(this.restoreTimer);
+      this.restoreTimer = undefined;
+      return;
+    }
+    if (this.restoreTimer || this.destroyed) return;
+    this.restoreTimer = setInterval(() => void this.restoreIfMinimized(), RESTORE_CHECK_MS);
+    this.restoreTimer.unref?.();
+    void this.restoreIfMinimized();
+  }
+
+  private async restoreIfMinimized(): Promise<void> {
+    if (this.restoring || this.destroyed || this.windowId === undefined) return;
+    this.restoring = true;
+    try {
+      await this.syncState();
+      if (!this.minimized) return;
+      const back = this.shownState;
+      this.logger.warn('[Main] The window was minimised during the interview; restoring it');
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      if (back !== 'normal')
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: back } });
+      await this.page.bringToFront();
+      await this.syncState();
+    } catch (error) {
+      this.logger.warn('[Main] Could not restore the minimised window:', (error as Error).message);
+    } finally {
+      this.restoring = false;
+    }
   }
 
   private async enforceMinimum(): Promise<void> {
@@ -297,6 +377,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.keepRestored(false);
     this.binding?.close();
     this.emit('closed');
   }
@@ -320,8 +401,13 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   }
 
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    if (this.windowId !== undefined) await this.syncState();
+    const covered = this.fullScreen ? this.realBounds : undefined;
     const next = this.nextBounds(bounds);
     if (this.windowId === undefined) return;
+    // Bounds sent to a full-screen window take it out of full screen; one that already covers
+    // exactly these bounds is left as it is.
+    if (covered && sameBounds(covered, next)) return;
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
@@ -365,6 +451,23 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   isDevToolsOpened(): boolean {
     return this.options.devTools && this.devToolsOpened;
   }
+}
+
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** How often a window kept restored is checked for having been minimised. */
+export const RESTORE_CHECK_MS = 250;
+
+/** The window's size: as configured, or the screen's work area where that is smaller. */
+export function fitWindowSize(
+  options: Pick<WindowOptions, 'width' | 'height'>,
+  workArea: { width: number; height: number },
+): { width: number; height: number } {
+  const smaller = (wanted: number, available: number) =>
+    Number.isFinite(available) && available > 0 ? Math.min(wanted, Math.floor(available)) : wanted;
+  return { width: smaller(options.width, workArea.width), height: smaller(options.height, workArea.height) };
 }
 
 export function originOf(url: string): string {

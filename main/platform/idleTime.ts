@@ -1,6 +1,7 @@
 // System idle time: X11 through `xprintidle` (milliseconds on standard output).
 
 import { execFile } from 'node:child_process';
+import { findSystemTool, systemToolDirs } from './systemTools.js';
 import type { HostLogger } from './types.js';
 
 export interface IdleSource {
@@ -21,26 +22,29 @@ export function createXIdleSource(env: Readonly<Record<string, string | undefine
           reject(new Error('No X display to read the idle time from'));
           return;
         }
-        execFile(
-          IDLE_COMMAND,
-          [],
-          { env: { ...process.env, DISPLAY: env.DISPLAY }, timeout: 5000 },
-          (error, stdout) => {
-            if (error) {
-              if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !warned) {
-                warned = true;
-                logger.error(
-                  `Idle time needs the '${IDLE_COMMAND}' command: install the Debian package ${IDLE_PACKAGE}`,
-                );
-              }
-              reject(error);
-              return;
+        const file = findSystemTool(IDLE_COMMAND, systemToolDirs());
+        const notInstalled = Object.assign(new Error(`${IDLE_COMMAND} is not installed`), { code: 'ENOENT' });
+        if (!file) {
+          if (!warned) {
+            warned = true;
+            logger.error(`Idle time needs the '${IDLE_COMMAND}' command: install the Debian package ${IDLE_PACKAGE}`);
+          }
+          reject(notInstalled);
+          return;
+        }
+        execFile(file, [], { env: { ...process.env, DISPLAY: env.DISPLAY }, timeout: 5000 }, (error, stdout) => {
+          if (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !warned) {
+              warned = true;
+              logger.error(`Idle time needs the '${IDLE_COMMAND}' command: install the Debian package ${IDLE_PACKAGE}`);
             }
-            const ms = Number.parseInt(String(stdout).trim(), 10);
-            if (!Number.isFinite(ms) || ms < 0) reject(new Error(`Unexpected idle time: ${String(stdout).trim()}`));
-            else resolve(ms / 1000);
-          },
-        );
+            reject(error);
+            return;
+          }
+          const ms = Number.parseInt(String(stdout).trim(), 10);
+          if (!Number.isFinite(ms) || ms < 0) reject(new Error(`Unexpected idle time: ${String(stdout).trim()}`));
+          else resolve(ms / 1000);
+        });
       }),
   };
 }

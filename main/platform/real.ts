@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { XrandrDisplaySource } from '../probes/displays.js';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
+import { WINDOW_CLASS, windowsOfClass } from '../probes/windowSystem.js';
 import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import type { ChromiumMainWindow } from './chromiumWindow.js';
@@ -107,7 +108,15 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       logger,
       firstDisplay: async () => (await firstScreenDisplays?.getAllDisplays())?.[0]?.bounds,
     }),
-    dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger),
+    dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger, {
+      // Boxes are the app window's dialogs, so the window manager stacks them above the pinned window.
+      parentWindow: probes.x11
+        ? async () => {
+            const { stdout } = await probes.runner.run('wmctrl', ['-lx'], { timeoutMs: 5_000 });
+            return windowsOfClass(stdout, WINDOW_CLASS)[0];
+          }
+        : undefined,
+    }),
     idle: createXIdleSource(options.chromiumEnv ?? env, logger),
     keyHook: createChildKeyHookFactory({ env: options.chromiumEnv ?? env, platform: process.platform, logger }),
     now: () => Date.now(),

@@ -74,7 +74,12 @@ export interface MainWindow {
   /** Sends a host event to the page; events arrive in the order sent. */
   send<C extends EventChannel>(channel: C, payload?: EventChannels[C]): void;
   setFullScreen(flag: boolean): Promise<void>;
+  /** The state model's full-screen flag; `syncState` first makes it follow the real window. */
   isFullScreen(): boolean;
+  /** Reads the real window's state (full screen, minimised, bounds) into the state model. */
+  syncState(): Promise<void>;
+  /** While on, a window minimised from outside is restored at once (the interview runs). */
+  keepRestored(flag: boolean): void;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
   setMovable(flag: boolean): void;

@@ -1,11 +1,14 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../host.js';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
 import { createExecFileRunner, FakeCommandRunner } from './commandRunner.js';
 import { FakeDisplaySource, sideBySide } from './displays.js';
 import type { ProbePlatform } from './platform.js';
 import { probesService } from './service.js';
+import { FakeWindowSystem } from './windowSystem.js';
+
+afterEach(() => vi.useRealTimers());
 
 const PRELOAD = '/app/dist/preload/preload.js';
 
@@ -48,6 +51,32 @@ describe('the probes service', () => {
     });
   });
 
+  it('while the interview runs, message boxes wait and the window is kept restored', async () => {
+    const windowSystem = new FakeWindowSystem();
+    const { host, platform, window } = await start({ windowSystem });
+    vi.useFakeTimers();
+    windowSystem.minimized = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(windowSystem.restores).toBe(0); // not during the interview
+    host.registry.dispatchSend('interview-session', true);
+    expect(window.keptRestored).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect([windowSystem.restores, windowSystem.minimized]).toEqual([1, false]);
+    vi.useRealTimers();
+    const shown = platform.dialogs.showMessageBox({ type: 'info', title: 'File Saved', message: 'saved' });
+    await new Promise((r) => setImmediate(r));
+    expect(platform.dialogs.shown).toEqual([]);
+    host.registry.dispatchSend('interview-session', false);
+    await shown;
+    expect(platform.dialogs.shown.map((b) => b.title)).toEqual(['File Saved']);
+    expect(window.keptRestored).toBe(false);
+    vi.useFakeTimers();
+    windowSystem.minimized = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(windowSystem.restores).toBe(1);
+    vi.useRealTimers();
+  });
+
   it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {
     const { host, window } = await start({ displays: undefined, capturer: undefined });
     window.screenSize = { width: 1600, height: 1000 };
@@ -68,13 +97,18 @@ describe('the probes service', () => {
     expect(await host.registry.invoke('get-resources', [])).toMatchObject({ width: 1600, height: 1000 });
   });
 
-  it('scanForProhibitedApps logs and answers the failure form when ps is missing', async () => {
-    const { host, log } = await start({ runner: new FakeCommandRunner() });
+  it('scanForProhibitedApps logs and answers the failure form when the process table cannot be read', async () => {
+    const { host, log } = await start({
+      runner: new FakeCommandRunner(),
+      processes: async () => {
+        throw new Error("ENOENT: no such file or directory, scandir '/proc'");
+      },
+    });
     const result = await host.registry.invoke('scanForProhibitedApps', []);
     expect(result).toMatchObject({
       violations: [],
       processCount: 0,
-      error: 'ps is not installed (Debian package procps)',
+      error: "ENOENT: no such file or directory, scandir '/proc'",
     });
     expect(log.lines).toContain('Scanning for prohibited applications using ProcessMonitor');
     expect(await host.registry.invoke('get-running-processes', [])).toEqual([]);
@@ -83,7 +117,7 @@ describe('the probes service', () => {
   it('on an X server without the tools: each channel answers its failure form and the log names the package', async () => {
     const lines: string[] = [];
     const put = (...args: unknown[]) => lines.push(args.map(String).join(' '));
-    const runner = createExecFileRunner({ env: { PATH: '/nonexistent' }, logger: { log: put, warn: put, error: put } });
+    const runner = createExecFileRunner({ toolDirs: ['/nonexistent'], logger: { log: put, warn: put, error: put } });
     const { host } = await start({
       runner,
       x11: true,
@@ -105,9 +139,6 @@ describe('the probes service', () => {
       success: false,
       error: 'xrandr is not installed (Debian package x11-xserver-utils)',
     });
-    expect((await host.registry.invoke('scanForProhibitedApps', [])).error).toBe(
-      'ps is not installed (Debian package procps)',
-    );
     expect(await host.registry.invoke('scan-for-prohibited-apps', [])).toMatchObject({
       violations: [],
       error: 'ps is not installed (Debian package procps)',

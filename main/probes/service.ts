@@ -22,6 +22,9 @@ export interface Probes {
   windowManagement: WindowManagementService;
 }
 
+/** How often, during the interview, the window manager is asked whether the window was minimised. */
+export const MINIMIZE_CHECK_MS = 250;
+
 function liveWindow(getMainWindow: () => MainWindow | null): MainWindow {
   const window = getMainWindow();
   if (!window || window.isDestroyed()) throw new Error('Main window not available');
@@ -49,7 +52,7 @@ export function createProbes(
   const capturer =
     probe.capturer ?? (probe.x11 ? new X11Capturer(runner, displays) : new HeadlessCapturer(displays, view));
   const windowSystem = probe.windowSystem ?? (probe.x11 ? new X11WindowSystem(runner) : new ModelOnlyWindowSystem());
-  const processMonitor = new ProcessMonitor({ runner, platform, logger, now });
+  const processMonitor = new ProcessMonitor({ runner, platform, logger, now, readProcesses: probe.processes });
   const displayProbes = new DisplayProbes({ displays, capturer, windowSystem, logger });
   const windowManagement = new WindowManagementService({
     capturer,
@@ -76,7 +79,49 @@ export const probesService: ServiceFactory = (ctx: HostContext) => {
   const probes = createProbes(platform.probes, os, ctx.getMainWindow, logger, () => platform.now());
   ctx.services.probes = probes;
   const { processMonitor, windowManagement } = probes;
+  let interviewActive = false;
+  // While the interview runs the window manager is asked four times a second whether the
+  // window has been minimised (the browser is not told when that happens from outside).
+  let guard: NodeJS.Timeout | undefined;
+  let checking = false;
+  const restoreIfMinimized = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      if (!(await probes.windowSystem.isMinimized())) return;
+      logger.warn('[Main] The window was minimised during the interview; restoring it');
+      await probes.windowSystem.restore();
+      ctx.getMainWindow()?.show();
+    } catch {
+      // no window to ask about (yet, or any more)
+    } finally {
+      checking = false;
+    }
+  };
+  const keepRestored = (on: boolean) => {
+    clearInterval(guard);
+    guard = on ? setInterval(() => void restoreIfMinimized(), MINIMIZE_CHECK_MS) : undefined;
+    guard?.unref?.();
+  };
+  ctx.shutdown.join('minimise guard', () => keepRestored(false));
   return {
+    onWindowCreated(window) {
+      if (interviewActive) window.keepRestored(true);
+    },
+    listeners: {
+      'interview-session': (active) => {
+        if (active === interviewActive) return;
+        interviewActive = active;
+        logger.log(
+          active
+            ? '[Main] Interview running: message boxes wait and the window is kept restored'
+            : '[Main] Interview over: waiting message boxes may show',
+        );
+        ctx.getMainWindow()?.keepRestored(active);
+        keepRestored(active);
+        platform.dialogs.hold(active);
+      },
+    },
     handlers: {
       ...createDisplayHandlers(probes.displayProbes, ctx.getMainWindow, logger),
       ...createWindowHandlers(windowManagement, logger, () => platform.now()),

@@ -17,6 +17,15 @@ export interface WindowFlags {
 
 export interface WindowSystem {
   applyFlags(flags: WindowFlags): Promise<void>;
+  /** Whether the window manager holds the app's window minimised (iconified). */
+  isMinimized(): Promise<boolean>;
+  /** Brings the app's minimised window back: shown, raised and focused. */
+  restore(): Promise<void>;
+}
+
+/** `xprop -id <id> WM_STATE _NET_WM_STATE` output of a minimised (iconified or hidden) window. */
+export function isMinimizedState(output: string): boolean {
+  return /window state: Iconic/.test(output) || /_NET_WM_STATE_HIDDEN/.test(output);
 }
 
 /** Windows of `wmctrl -lx` whose WM_CLASS class is `className`. */
@@ -63,10 +72,39 @@ export class X11WindowSystem implements WindowSystem {
     private readonly className = WINDOW_CLASS,
   ) {}
 
-  async applyFlags(flags: WindowFlags): Promise<void> {
+  private known: string[] = [];
+
+  private async windowIds(): Promise<string[]> {
     const { stdout } = await this.runner.run('wmctrl', ['-lx'], QUICK);
     const ids = windowsOfClass(stdout, this.className);
     if (ids.length === 0) throw new Error(`No ${this.className} window is managed by the window manager`);
+    this.known = ids;
+    return ids;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    const ids = this.known.length > 0 ? this.known : await this.windowIds();
+    for (const id of ids) {
+      try {
+        const { stdout } = await this.runner.run('xprop', ['-id', id, 'WM_STATE', '_NET_WM_STATE'], QUICK);
+        if (isMinimizedState(stdout)) return true;
+      } catch (error) {
+        // That window has gone (a new one is looked up next time).
+        this.known = [];
+        throw error;
+      }
+    }
+    return false;
+  }
+
+  async restore(): Promise<void> {
+    for (const id of this.known.length > 0 ? this.known : await this.windowIds()) {
+      await this.runner.run('wmctrl', ['-i', '-a', id], QUICK);
+    }
+  }
+
+  async applyFlags(flags: WindowFlags): Promise<void> {
+    const ids = await this.windowIds();
     for (const id of ids) {
       await this.runner.run('wmctrl', ['-i', '-r', id, '-b', `${flags.alwaysOnTop ? 'add' : 'remove'},above`], QUICK);
       const current = await this.runner.run('xprop', ['-id', id, '_MOTIF_WM_HINTS'], QUICK);
@@ -83,11 +121,25 @@ export class X11WindowSystem implements WindowSystem {
 /** No window system to tell: the state model is all there is. */
 export class ModelOnlyWindowSystem implements WindowSystem {
   async applyFlags(): Promise<void> {}
+  async isMinimized(): Promise<boolean> {
+    return false;
+  }
+  async restore(): Promise<void> {}
 }
 
 export class FakeWindowSystem implements WindowSystem {
   readonly applied: WindowFlags[] = [];
   failWith: Error | undefined;
+  /** The window as the window manager holds it. */
+  minimized = false;
+  restores = 0;
+  async isMinimized(): Promise<boolean> {
+    return this.minimized;
+  }
+  async restore(): Promise<void> {
+    this.restores++;
+    this.minimized = false;
+  }
   async applyFlags(flags: WindowFlags): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.applied.push({ ...flags });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardMonitor } from './ClipboardMonitor';
-import { DisplayMonitor } from './DisplayMonitor';
+import { DisplayMonitor, isDisplayProbeFailure } from './DisplayMonitor';
 import { MonitoringScheduler } from './MonitoringScheduler';
 import { SystemDataCache } from './SystemDataCache';
 
@@ -151,6 +151,33 @@ describe('DisplayMonitor', () => {
       evidence: { becameCompliant: true, becameNonCompliant: false },
     });
     expect((await monitor.checkCompliance()).isCompliant).toBe(true);
+  });
+
+  it('reads the host failure form as unknown, never as one compliant display', async () => {
+    let answer: unknown = { displayCount: 1, hasMultipleMonitors: false, allDisplays: [] };
+    const errors: unknown[][] = [];
+    const cache = new SystemDataCache({ api: () => ({ getDisplayInfo: async () => answer }) as any, log: quiet() });
+    const monitor = new DisplayMonitor(false, { cache, log: { log() {}, error: (...a: unknown[]) => errors.push(a) } });
+    await monitor.initialize();
+    expect(await monitor.checkCompliance()).toMatchObject({ isCompliant: false, displayCount: 0 });
+    expect(await monitor.forceRefresh()).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await monitor.monitor()).toEqual([]);
+    expect(errors.map((e) => e[0])).toContain('Display monitoring error:');
+    // Once the probe answers again, two displays are reported as such.
+    const bounds = { x: 0, y: 0, width: 1, height: 1 };
+    answer = {
+      displayCount: 2,
+      primaryDisplay: { id: 1, bounds, workArea: bounds, scaleFactor: 1, rotation: 0 },
+      hasMultipleMonitors: true,
+      allDisplays: [{ id: 1 }, { id: 2 }],
+    };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect((await monitor.monitor()).map((v) => v.type)).toEqual([
+      'display_change_detected',
+      'multiple_monitors_detected',
+    ]);
+    expect(isDisplayProbeFailure(answer as any)).toBe(false);
   });
 
   it('counts no display as non-compliant while its statistics call a count of 0 compliant', async () => {

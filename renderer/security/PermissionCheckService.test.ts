@@ -314,22 +314,28 @@ describe('PermissionCheckService: the prohibited-application check', () => {
     expect(result).toEqual({ granted, detectedApps: list ? list.split(',') : [], ...(error ? { error } : {}) });
   });
 
-  it('counts a failed host scan as granted with an empty list', async () => {
+  it('a host scan that could not run blocks, with its error: it looked at nothing', async () => {
     const s = setup();
-    s.scanNow.mockResolvedValue(scan([], { error: 'ps is not installed (Debian package procps)' }));
-    expect(await s.service.checkProhibitedApps()).toEqual({ granted: true, detectedApps: [] });
+    s.scanNow.mockResolvedValue(scan([], { error: "ENOENT: no such file or directory, scandir '/proc'" }));
+    expect(await s.service.checkProhibitedApps()).toEqual({
+      granted: false,
+      error: 'Unable to scan for prohibited apps',
+      detectedApps: [],
+      scanError: "ENOENT: no such file or directory, scandir '/proc'",
+    });
   });
 
   it.each([
-    ['a scan that raises', () => Promise.reject(new Error('bridge gone'))],
-    ['a scan with no record', async () => null],
-  ])('%s gives "Unable to scan for prohibited apps" and does not block', async (_name, impl) => {
+    ['a scan that raises', () => Promise.reject(new Error('bridge gone')), 'bridge gone'],
+    ['a scan with no record', async () => null, expect.any(String)],
+  ])('%s gives "Unable to scan for prohibited apps" and blocks', async (_name, impl, scanError) => {
     const s = setup();
     s.scanNow.mockImplementation(impl as never);
     expect(await s.service.checkProhibitedApps()).toEqual({
-      granted: true,
+      granted: false,
       error: 'Unable to scan for prohibited apps',
       detectedApps: [],
+      scanError,
     });
   });
 });

@@ -24,7 +24,11 @@ export interface ProhibitedAppsCheckResult {
   granted: boolean;
   error?: string;
   detectedApps: string[];
+  /** The scan could not run: why, in the host's words. A failed scan never passes the check. */
+  scanError?: string;
 }
+
+export const SCAN_FAILED_TEXT = 'Unable to scan for prohibited apps';
 
 export interface PermissionSummary {
   screenRecording: PermissionCheckResult;
@@ -278,13 +282,17 @@ export class PermissionCheckService {
           if (typeof raw !== 'string' || raw.trim() === '') continue;
           if (!names.includes(raw)) names.push(raw);
         }
-        if (names.length === 0) return { granted: true, detectedApps: [] };
-        return { granted: false, error: prohibitedAppsText(names.length), detectedApps: names };
+        if (names.length > 0) return { granted: false, error: prohibitedAppsText(names.length), detectedApps: names };
+      }
+      // A scan that could not run found nothing because it looked at nothing: it blocks the start.
+      if (typeof scan.error === 'string') {
+        this.out.error('[PermissionCheck] The prohibited-application scan failed:', scan.error);
+        return { granted: false, error: SCAN_FAILED_TEXT, detectedApps: [], scanError: scan.error };
       }
       return { granted: true, detectedApps: [] };
     } catch (error) {
       this.out.error('[PermissionCheck] Error checking prohibited apps:', error);
-      return { granted: true, error: 'Unable to scan for prohibited apps', detectedApps: [] };
+      return { granted: false, error: SCAN_FAILED_TEXT, detectedApps: [], scanError: messageOf(error) };
     }
   }
 

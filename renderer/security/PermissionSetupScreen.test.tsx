@@ -160,17 +160,41 @@ describe('PermissionSetupScreen', () => {
     expect(screen.getByRole('alert').textContent).toBe('Failed to start interview');
   });
 
-  it('a summary without an application result passes App Check, but Refresh then marks it denied', async () => {
+  it('a summary without an application result blocks App Check, and Refresh keeps it denied', async () => {
     const failed = summary({ screenRecording: { granted: false }, webcam: { granted: false } });
     delete failed.prohibitedApps;
     const s = setup(failed);
-    expect(s.status('app-check')).toBe('granted');
+    expect(s.status('app-check')).toBe('denied');
+    expect(screen.getByText('Unable to scan for prohibited apps')).toBeTruthy();
     s.checkAllPermissions.mockResolvedValue(failed);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh Permissions' }));
     expect(s.status('app-check')).toBe('checking');
     await waitFor(() => expect(s.status('app-check')).toBe('denied'));
     expect(s.checkAllPermissions).toHaveBeenCalledWith(true);
     expect(s.changes).toEqual([failed]);
+  });
+
+  it('a scan that could not run blocks Start with its error, and a click on the card scans again', async () => {
+    const failedScan = summary({
+      prohibitedApps: {
+        granted: false,
+        error: 'Unable to scan for prohibited apps',
+        detectedApps: [],
+        scanError: "ENOENT: no such file or directory, scandir '/proc'",
+      },
+    });
+    const s = setup(failedScan);
+    expect(s.status('app-check')).toBe('denied');
+    expect(screen.getByText('Unable to scan for prohibited apps')).toBeTruthy();
+    expect(screen.getByTestId('app-check-error').textContent).toBe(
+      "ENOENT: no such file or directory, scandir '/proc'",
+    );
+    expect(screen.getByRole('button', { name: /Grant Permissions to Continue/ })).toHaveProperty('disabled', true);
+    s.checkAllPermissions.mockResolvedValue(summary({}));
+    fireEvent.click(s.card('app-check'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(s.status('app-check')).toBe('granted'));
+    expect(s.checkAllPermissions).toHaveBeenCalledWith(true);
   });
 
   it('lists the detected applications, and closing the dialog re-checks one second later', async () => {

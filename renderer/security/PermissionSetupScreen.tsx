@@ -16,7 +16,7 @@ import { CameraPreview } from '../media/CameraPreview';
 import { ScreenRecordingPreview } from '../media/ScreenRecordingPreview';
 import { usePageServices } from '../shell/PageServicesContext';
 import { BrandedPageLayout } from '../ui/BrandedPageLayout';
-import type { PermissionSummary } from './PermissionCheckService';
+import { type PermissionSummary, type ProhibitedAppsCheckResult, SCAN_FAILED_TEXT } from './PermissionCheckService';
 import { type PermissionKind, PermissionRequiredToast } from './PermissionRequiredToast';
 import { openPrivacyPolicy, PrivacyPolicyButton } from './PrivacyPolicyButton';
 import { ProhibitedAppsDialog } from './ProhibitedAppsDialog';
@@ -45,6 +45,13 @@ const PENDING_BORDER = '#ff9800';
 /** "1 prohibited app detected", "3 prohibited apps detected". */
 export function detectedAppsLabel(count: number): string {
   return `${count} prohibited ${count === 1 ? 'app' : 'apps'} detected`;
+}
+
+/** Why the application check has no scan to go by; none when the scan ran. */
+export function scanErrorOf(apps: ProhibitedAppsCheckResult | undefined): string | undefined {
+  if (!apps) return SCAN_FAILED_TEXT;
+  if (apps.granted || apps.detectedApps.length > 0) return undefined;
+  return apps.scanError ?? apps.error ?? SCAN_FAILED_TEXT;
 }
 
 export function startButtonLabel(isLoading: boolean, permissionCheckLoading: boolean, canStart: boolean): string {
@@ -91,7 +98,16 @@ function PermissionCard({ name, status, onDeniedClick, children }: CardProps) {
   );
 }
 
-function AppCheckContent({ status, count }: { status: PermissionStatus; count: number }) {
+function AppCheckContent({
+  status,
+  count,
+  scanError,
+}: {
+  status: PermissionStatus;
+  count: number;
+  /** The scan could not run (absent when it ran). */
+  scanError?: string;
+}) {
   const colour = status === 'granted' ? GRANTED_BORDER : PENDING_BORDER;
   return (
     <>
@@ -120,9 +136,14 @@ function AppCheckContent({ status, count }: { status: PermissionStatus; count: n
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <WarningAmberIcon sx={{ color: PENDING_BORDER, fontSize: 16 }} />
             <Typography variant="caption" sx={{ color: '#e65100', fontWeight: 600 }}>
-              {detectedAppsLabel(count)}
+              {scanError !== undefined ? SCAN_FAILED_TEXT : detectedAppsLabel(count)}
             </Typography>
           </Box>
+          {scanError && scanError !== SCAN_FAILED_TEXT && (
+            <Typography variant="caption" data-testid="app-check-error" sx={{ color: '#5f5f5f', fontSize: '11px' }}>
+              {scanError}
+            </Typography>
+          )}
           <Typography variant="caption" sx={{ color: '#777', fontSize: '11px' }}>
             Click card to refresh scan
           </Typography>
@@ -155,6 +176,8 @@ export function PermissionSetupPanel({
   const [screenStatus, setScreenStatus] = useState<PermissionStatus>('checking');
   const [prohibitedAppsStatus, setProhibitedAppsStatus] = useState<PermissionStatus>('checking');
   const [detectedApps, setDetectedApps] = useState<string[]>([]);
+  // Set when the scan could not run: the card then blocks and a click scans again.
+  const [scanError, setScanError] = useState<string | undefined>(undefined);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [cameraHasActiveStream, setCameraHasActiveStream] = useState(false);
   const [screenHasActiveStream, setScreenHasActiveStream] = useState(false);
@@ -173,7 +196,9 @@ export function PermissionSetupPanel({
     if (screenHasActiveStream) console.log('🖥️ Keeping screen as granted - has active stream');
     else setScreenStatus(permissionSummary.screenRecording?.granted ? 'granted' : 'denied');
     const apps = permissionSummary.prohibitedApps;
-    setProhibitedAppsStatus(!apps || apps.granted ? 'granted' : 'denied');
+    // No scan result is no clean scan.
+    setProhibitedAppsStatus(apps?.granted ? 'granted' : 'denied');
+    setScanError(scanErrorOf(apps));
     if (apps?.detectedApps) setDetectedApps(apps.detectedApps);
   }, [permissionSummary, cameraHasActiveStream, screenHasActiveStream]);
 
@@ -242,6 +267,7 @@ export function PermissionSetupPanel({
       if (!screenHasActiveStream) setScreenStatus(summary.screenRecording.granted ? 'granted' : 'denied');
       setProhibitedAppsStatus(summary.prohibitedApps?.granted ? 'granted' : 'denied');
       setDetectedApps(summary.prohibitedApps?.detectedApps ?? []);
+      setScanError(scanErrorOf(summary.prohibitedApps));
     } catch (failure) {
       console.error('[PermissionSetup] Refresh failed:', failure);
       setCameraStatus('denied');
@@ -256,6 +282,7 @@ export function PermissionSetupPanel({
       const summary = await refreshSummary(true);
       setProhibitedAppsStatus(summary.prohibitedApps?.granted ? 'granted' : 'denied');
       setDetectedApps(summary.prohibitedApps?.detectedApps ?? []);
+      setScanError(scanErrorOf(summary.prohibitedApps));
     } catch (failure) {
       console.error('[PermissionSetup] App check failed:', failure);
       setProhibitedAppsStatus('denied');
@@ -312,8 +339,12 @@ export function PermissionSetupPanel({
               onPermissionValidationRequired={validatePermissions}
             />
           </PermissionCard>
-          <PermissionCard name="app-check" status={prohibitedAppsStatus} onDeniedClick={() => setDialogOpen(true)}>
-            <AppCheckContent status={prohibitedAppsStatus} count={detectedApps.length} />
+          <PermissionCard
+            name="app-check"
+            status={prohibitedAppsStatus}
+            onDeniedClick={() => (scanError !== undefined ? void handleProhibitedAppsRefresh() : setDialogOpen(true))}
+          >
+            <AppCheckContent status={prohibitedAppsStatus} count={detectedApps.length} scanError={scanError} />
           </PermissionCard>
         </Box>
       </Slide>

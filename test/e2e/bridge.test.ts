@@ -35,6 +35,7 @@ const KNOWN_API_MEMBERS = [
   'onAppCleanupRequested',
   'sendRendererCleanupComplete',
   'sendRendererCleanupProgress',
+  'setInterviewActive',
 ];
 const KNOWN_DESKTOP_API_MEMBERS = [
   'scanForProhibitedApps',

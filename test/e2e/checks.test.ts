@@ -3,18 +3,28 @@
 // the explanation modal once per profile, the three cards, a prohibited process
 // found and then gone, and Start only when all three pass.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LaunchedApp, launchApp, repoRoot, startXvfb, type XServer } from './harness.js';
+import { readProcTable } from '../../main/probes/procTable.js';
+import {
+  type LaunchedApp,
+  launchApp,
+  type PlantedProgram,
+  plantProgram,
+  repoRoot,
+  startXvfb,
+  type XServer,
+} from './harness.js';
 
 let kit: string;
 let app: LaunchedApp;
 let x: XServer;
-const children: ChildProcess[] = [];
+const children: PlantedProgram[] = [];
+let scanBroken = false;
 
 async function bundleKit(): Promise<string> {
   const out = await build({
@@ -50,18 +60,15 @@ const statusOf = (page: Page, name: string) => card(page, name).getAttribute('da
 const startButton = (page: Page) =>
   page.getByRole('button', { name: /Start Interview|Grant Permissions to Continue|Checking Permissions/ });
 
-/** A process whose command line reads "discord", as a running chat client's would. */
-function startProhibited(): ChildProcess {
-  const child = spawn('bash', ['-c', 'exec -a discord sleep 60'], { stdio: 'ignore' });
+/** A process whose command line reads "discord", as a running chat client's would (not one of the host's own). */
+async function startProhibited(): Promise<PlantedProgram> {
+  const child = await plantProgram('exec -a discord sleep 60');
   children.push(child);
   return child;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await gone;
+async function stop(child: PlantedProgram): Promise<void> {
+  await child.stop();
 }
 
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
@@ -74,6 +81,11 @@ beforeAll(async () => {
     display: x.display,
     desktopWiring: true,
     buildSettings: { privacyPolicyUrl: PRIVACY_POLICY },
+    // The real process table, or a failure while a test says the scan cannot run.
+    probes: {
+      processes: () =>
+        scanBroken ? Promise.reject(new Error("EACCES: permission denied, scandir '/proc'")) : readProcTable(),
+    },
   });
 }, 120_000);
 afterEach(async () => {
@@ -119,7 +131,7 @@ describe('the pre-interview checks', () => {
 
   it('finds a running "discord", lists it, and turns green once it has ended and the dialog closes', async () => {
     const { page } = app;
-    const discord = startProhibited();
+    const discord = await startProhibited();
     await page.reload();
     await mountSetup(page);
     await page.getByText('1 prohibited app detected').waitFor({ timeout: 30_000 });
@@ -138,6 +150,39 @@ describe('the pre-interview checks', () => {
     await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
     await expect.poll(() => startButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+  });
+});
+
+describe('a scan that cannot run', () => {
+  it('blocks Start with its error on the App Check card, and a click on the card scans again', async () => {
+    const { page } = app;
+    scanBroken = true;
+    try {
+      await page.reload();
+      await page.evaluate(() => localStorage.setItem('corvessa_permissions_explained', 'true'));
+      await mountSetup(page);
+      await page.getByText('Unable to scan for prohibited apps').waitFor({ timeout: 30_000 });
+      expect(await statusOf(page, 'app-check')).toBe('denied');
+      expect(await page.getByTestId('app-check-error').textContent()).toBe(
+        "EACCES: permission denied, scandir '/proc'",
+      );
+      await expect
+        .poll(() => startButton(page).textContent(), { timeout: 30_000 })
+        .toBe('Grant Permissions to Continue');
+      expect(await startButton(page).isDisabled()).toBe(true);
+      const dir = path.join(repoRoot, 'test-results', 'window-fit');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, 'app-check-scan-failed-1280x900.png') });
+      await app.window.setBounds({ width: 1024, height: 768 });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(dir, 'app-check-scan-failed-1024x768.png') });
+      await app.window.setBounds({ width: 1280, height: 900 });
+    } finally {
+      scanBroken = false;
+    }
+    await card(page, 'app-check').click();
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
+    expect(await page.getByRole('dialog', { name: 'App Check' }).count()).toBe(0);
   });
 });
 

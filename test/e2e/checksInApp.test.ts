@@ -4,13 +4,21 @@
 // per profile, then the setup step with its three cards; a prohibited process is
 // found and then cleared, and Start is enabled only when all three pass.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, repoRoot, startRecordedBackend, startXvfb, type XServer } from './harness.js';
+import {
+  type LaunchedApp,
+  launchApp,
+  type PlantedProgram,
+  plantProgram,
+  repoRoot,
+  startRecordedBackend,
+  startXvfb,
+  type XServer,
+} from './harness.js';
 import { loginFields, signIn } from './loginForm.js';
 
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
@@ -22,7 +30,7 @@ let x: XServer;
 let backend: TestBackend;
 let app: LaunchedApp;
 let candidate: { email: string; name: string; code: string };
-const children: ChildProcess[] = [];
+const children: PlantedProgram[] = [];
 
 const card = (page: Page, name: string) => page.getByTestId(`${name}-card`);
 const statusOf = (page: Page, name: string) => card(page, name).getAttribute('data-status');
@@ -38,18 +46,15 @@ async function reloadToSetup(page: Page): Promise<void> {
   await setupShown(page);
 }
 
-/** A process whose command line reads "discord", as a running chat client's would. */
-function startProhibited(): ChildProcess {
-  const child = spawn('bash', ['-c', 'exec -a discord sleep 60'], { stdio: 'ignore' });
+/** A process whose command line reads "discord", as a running chat client's would (not one of the host's own). */
+async function startProhibited(): Promise<PlantedProgram> {
+  const child = await plantProgram('exec -a discord sleep 60');
   children.push(child);
   return child;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await gone;
+async function stop(child: PlantedProgram): Promise<void> {
+  await child.stop();
 }
 
 beforeAll(async () => {
@@ -114,7 +119,7 @@ describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
 
   it('finds a running "discord", lists it, and turns green once it has ended and the dialog closes', async () => {
     const { page } = app;
-    const discord = startProhibited();
+    const discord = await startProhibited();
     // The page's own check when the setup step shows again finds it.
     await reloadToSetup(page);
     await page.getByText('1 prohibited app detected').waitFor({ timeout: 30_000 });

@@ -417,13 +417,16 @@ async function waitUntil(test: () => boolean, timeoutMs: number, what: string): 
   }
 }
 
-/** Starts `Xvfb :N` on a free display with an openbox window manager. */
-export async function startXvfb(): Promise<XServer> {
+/** Starts `Xvfb :N` on a free display (1600×1200 unless told) with an openbox window manager. */
+export async function startXvfb(
+  size: { width: number; height: number } = { width: 1600, height: 1200 },
+): Promise<XServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const n = freeDisplayNumber();
     const display = `:${n}`;
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const screen = `${size.width}x${size.height}x24`;
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
     try {
       await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 10_000, 'Xvfb');
       if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} exited with ${xvfb.exitCode}`);
@@ -676,4 +679,49 @@ export async function killWholeClient(hostPid: number, userDataDir: string): Pro
   }
   await waitUntil(() => clientProcesses(hostPid, userDataDir).length === 0, 10_000, 'the killed client to go');
   return pids;
+}
+
+/** A program started apart from this process: no child of it, so no part of an in-process host's own tree. */
+export interface PlantedProgram {
+  pid: number;
+  /** Stops it (SIGKILL) and resolves once it has gone. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `command` (a bash command line, e.g. `exec -a discord sleep 60`) from a shell that exits
+ * at once, so the program is not a descendant of this process: an in-process host never reports
+ * its own process tree. Stop it promptly (finally): every scan on the machine can see it.
+ */
+export async function plantProgram(command: string): Promise<PlantedProgram> {
+  const shell = spawn('bash', ['-c', `(${command}) </dev/null >/dev/null 2>&1 & echo $!`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  shell.stdout?.setEncoding('utf8');
+  shell.stdout?.on('data', (chunk: string) => {
+    out += chunk;
+  });
+  await new Promise((resolve) => shell.once('exit', resolve));
+  const pid = Number.parseInt(out.trim(), 10);
+  if (!Number.isInteger(pid)) throw new Error(`could not start ${command}`);
+  const alive = () => {
+    try {
+      // A zombie waiting for its new parent counts as gone.
+      return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  return {
+    pid,
+    async stop() {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await waitUntil(() => !alive(), 5_000, `pid ${pid} to end`);
+    },
+  };
 }

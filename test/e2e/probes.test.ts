@@ -1,21 +1,21 @@
 // The system probes through the page's bridge, headless: process scan, the one
 // virtual screen with a picture the page can show, displays, permissions.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDisplaySource, sideBySide } from '../../main/probes/displays.js';
 import { probesService } from '../../main/probes/service.js';
-import { type LaunchedApp, launchApp } from './harness.js';
+import { type LaunchedApp, launchApp, type PlantedProgram, plantProgram } from './harness.js';
 
 describe('probes of a headless run', () => {
   let app: LaunchedApp;
-  let impostor: ChildProcess;
+  let impostor: PlantedProgram;
   beforeAll(async () => {
-    impostor = spawn('bash', ['-c', 'exec -a discord sleep 60'], { stdio: 'ignore' });
+    // Not a child of this process: the in-process host never reports its own process tree.
+    impostor = await plantProgram('exec -a discord sleep 60');
     app = await launchApp({ services: [probesService] });
   });
   afterAll(async () => {
-    impostor?.kill('SIGKILL');
+    await impostor?.stop();
     await app?.close();
   });
 

@@ -3,7 +3,8 @@
 // another window taking focus is one "window_focus_lost" with the host's timestamp, its
 // screenshot goes up the presigned road and the proctor session gets the event; the toast
 // opens the explanation dialog, whose answer reaches the backend; with one display the
-// page asks for full screen on every 30 s cycle (page clock moved by the test).
+// page asks for full screen on every 30 s cycle (page clock moved by the test); a host
+// message box during the interview waits, so no blur and no violation come of it.
 
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -189,5 +190,28 @@ describe('violations of a running interview under a real X server', () => {
     await page.screenshot({ path: '/tmp/ve-shots/clipboard-toast.png' });
     const lines = [...app.logs.lines, ...app.pageConsole.lines];
     expect(lines.filter((l) => l.includes(secret.slice(0, 20)))).toEqual([]);
+  });
+
+  it('a host message box during the interview waits: no blur reaches the page and no violation is filed', async () => {
+    await app.logs.waitFor('[Main] Interview running: message boxes wait and the window is kept restored');
+    await activateWindow(x.display, appWindow);
+    await app.page.evaluate(() => {
+      const g = globalThis as any;
+      g.__blurs = 0;
+      g.addEventListener('blur', () => g.__blurs++);
+    });
+    const before = (await app.page.evaluate(() => (globalThis as any).__violations as any[])).length;
+    const blurLines = () => app.logs.lines.filter((l) => l.includes('[WINDOW_BLUR] [LOST]')).length;
+    const blursBefore = blurLines();
+    void app.host.platform.dialogs.showMessageBox({
+      type: 'info',
+      title: 'File Saved',
+      message: 'File saved successfully at /tmp/recording.webm',
+      buttons: ['OK'],
+    });
+    await app.page.waitForTimeout(1_500);
+    expect(await app.page.evaluate(() => (globalThis as any).__blurs)).toBe(0);
+    expect((await app.page.evaluate(() => (globalThis as any).__violations as any[])).length).toBe(before);
+    expect(blurLines()).toBe(blursBefore);
   });
 });

@@ -66,6 +66,24 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
     if (!this.destroyed) this.sent.push({ channel, payload });
   }
 
+  /** Whether a minimised window is to be restored at once. */
+  keptRestored = false;
+  /** How often the state was read from the "real" window. */
+  stateReads = 0;
+
+  async syncState(): Promise<void> {
+    this.stateReads++;
+  }
+
+  keepRestored(flag: boolean): void {
+    this.keptRestored = flag;
+  }
+
+  /** The window system left full screen on its own (Esc held): the model learns it at the next read. */
+  leaveFullScreenOutside(): void {
+    this.fullScreen = false;
+  }
+
   async setFullScreen(flag: boolean): Promise<void> {
     this.fullScreen = flag;
   }
@@ -166,6 +184,7 @@ export interface MemoryPlatformOptions {
 export function createMemoryProbes(overrides: Partial<ProbePlatform> = {}): ProbePlatform {
   return {
     runner: new FakeCommandRunner(),
+    processes: async () => [],
     x11: false,
     media: new FakeMediaAccess(),
     registry: new FakeRegistry({}),
