@@ -109,17 +109,22 @@ describe('a whole interview: start and finish', () => {
     expect(backend.requests.indexOf(final[0])).toBeLessThan(backend.requests.indexOf(backend.requestsFor('finish')[0]));
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
 
-    // The whole recording went up the presigned road after the finish: address, PUT, registration.
+    // The whole recording went up the presigned road before the finish: address, PUT, registration.
     const at = (r: (typeof backend.requests)[number]) => backend.requests.indexOf(r);
     const finishAt = at(backend.requestsFor('finish')[0]);
-    const presign = backend.requestsFor('presignedUrl').filter((r) => at(r) > finishAt);
+    const presign = backend
+      .requestsFor('presignedUrl')
+      .filter((r) => (r.body as { filename?: string }).filename === `interview_${uuid}_complete.webm`);
     expect(presign.map((r) => r.body)).toEqual([
       { filename: `interview_${uuid}_complete.webm`, contentType: 'video/webm', evidenceType: 'video' },
     ]);
-    const puts = backend.requestsFor('objectPut').filter((r) => at(r) > at(presign[0]));
+    const puts = backend.requestsFor('objectPut').filter((r) => at(r) > at(presign[0]) && at(r) < finishAt);
     expect(puts).toHaveLength(1);
-    const registration = backend.requestsFor('infractions').filter((r) => at(r) > at(puts[0]));
+    const registration = backend
+      .requestsFor('infractions')
+      .filter((r) => at(r) > at(puts[0]) && (r.body as { type?: string }).type === 'video_recording');
     expect(registration).toHaveLength(1);
+    expect(at(registration[0])).toBeLessThan(finishAt);
     expect(registration[0].body).toMatchObject({
       type: 'video_recording',
       description: 'Final interview video recording',
