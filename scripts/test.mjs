@@ -25,6 +25,8 @@ if (process.platform === 'linux') {
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
     { command: 'ffprobe', pkg: 'ffmpeg' },
+    // The browser-integrity tests build a preload library and a relay from a few lines of C.
+    { command: 'gcc', pkg: 'build-essential' },
     ...probePackages,
     ...hostToolPackages,
   ]);

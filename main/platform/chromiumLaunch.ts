@@ -8,7 +8,14 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WINDOW_CLASS } from '../probes/windowSystem.js';
 import { APP_ORIGIN } from './appOrigin.js';
-import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './browserIntegrity.js';
+import {
+  BrowserRefusedError,
+  driverSwitches,
+  refuseBrowser,
+  switchesForReading,
+  verifyLaunchedBrowser,
+} from './browserIntegrity.js';
+import { browserBinaries, cleanBrowserEnv, type PackageVerdict, verifyBrowserPackage } from './browserProcess.js';
 import { ChromiumMainWindow } from './chromiumWindow.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
@@ -54,7 +61,26 @@ export interface ChromiumWindowConfig {
   downloadsDir?: string;
   /** Told about each window so quit can close it and window-all-closed can fire. */
   track?: (window: ChromiumMainWindow) => void;
+  /** Ends the client after a browser refused once it was running (the package check). */
+  onRefusedLater?: (error: BrowserRefusedError) => void;
+  /** Replaces the package check of the browser's files (tests). */
+  verifyPackage?: (binary: string) => Promise<PackageVerdict>;
 }
+
+/**
+ * Channels that start the interview's checks and recording: they wait for the verdict on the
+ * browser's package files, so a modified browser is refused before an interview can start.
+ */
+export const CHANNELS_AFTER_PACKAGE_CHECK: ReadonlySet<string> = new Set([
+  'get-screen-sources',
+  'scan-for-prohibited-apps',
+  'get-running-processes',
+]);
+
+const channelOf = (call: unknown) => {
+  const request = (call as { request?: { channel?: unknown } } | null)?.request;
+  return typeof request?.channel === 'string' ? request.channel : undefined;
+};
 
 export function findChromium(
   env: Readonly<Record<string, string | undefined>>,
@@ -101,6 +127,8 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       windowRules ??= readFileSync(config.windowRulesFile, 'utf8');
+      // Read while the browser starts: which programs count as the browser.
+      const binaries = browserBinaries(executablePath);
       const args = [
         ...chromiumArgs(options.width, options.height, [
           ...(config.headless ? [] : [AUTO_SELECT_ENTIRE_SCREEN]),
@@ -121,17 +149,43 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         handleSIGHUP: false,
         serviceWorkers: 'block',
         acceptDownloads: true,
-        env: env as Record<string, string>,
+        // No loader variable reaches the browser: nothing preloaded, no library path of the caller's.
+        env: cleanBrowserEnv(env),
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         // Before anything of the app reaches it: is this the browser we launched?
-        await verifyLaunchedBrowser({
+        const facts = await verifyLaunchedBrowser({
           context,
           page,
           passed: [...args, ...driverSwitches(config.profileDir)],
           headless: config.headless,
           logger: config.logger,
+          binaries: await binaries,
+        });
+        // In the background, so the launch takes no longer: the packaged browser's files
+        // against its package's checksums. The interview's checks wait for the verdict.
+        const packageVerdict: Promise<PackageVerdict> = facts
+          ? (config.verifyPackage ?? verifyBrowserPackage)(facts.exe).catch((error) => {
+              config.logger.warn('[Main] Could not verify the browser’s package:', (error as Error).message);
+              return { ok: true } as const;
+            })
+          : Promise.resolve({ ok: true });
+        const onBridgeCall: WindowOptions['onBridgeCall'] = async (call) => {
+          const channel = channelOf(call);
+          if (channel && CHANNELS_AFTER_PACKAGE_CHECK.has(channel) && !(await packageVerdict).ok) {
+            return new Promise(() => {});
+          }
+          return options.onBridgeCall(call);
+        };
+        void packageVerdict.then(async (verdict) => {
+          if (verdict.ok) {
+            if (verdict.package) config.logger.log(`[Main] The browser’s files match its ${verdict.package} package`);
+            return;
+          }
+          const refusal = { ok: false as const, switch: undefined, reason: verdict.reason };
+          await refuseBrowser(page, refusal, config.headless, config.logger);
+          config.onRefusedLater?.(new BrowserRefusedError(refusal));
         });
         const cdp = await context.newCDPSession(page);
         // The app's own page uses the camera and reads the clipboard; the browser's prompts never show.
@@ -140,7 +194,14 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           [...APP_PAGE_PERMISSIONS, ...(options.localNetworkAccess ? ['local-network-access'] : [])],
           { origin: APP_ORIGIN },
         );
-        const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
+        const window = new ChromiumMainWindow(
+          context,
+          page,
+          cdp,
+          { ...options, onBridgeCall },
+          config.logger,
+          config.downloadsDir,
+        );
         await window.attach(config.rendererDir, windowRules);
         config.track?.(window);
         return window;

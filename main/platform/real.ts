@@ -69,6 +69,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       lastWindow = window;
       app.trackWindow(window);
     },
+    onRefusedLater: () => app.quit(1),
   });
   // Emptied before each browser starts, once its window has gone, and as the host ends.
   app.onExit(() => emptyBrowserCache(cacheDir, logger));
