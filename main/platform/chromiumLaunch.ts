@@ -17,6 +17,7 @@ import {
 } from './browserIntegrity.js';
 import { browserBinaries, cleanBrowserEnv, type PackageVerdict, verifyBrowserPackage } from './browserProcess.js';
 import { ChromiumMainWindow } from './chromiumWindow.js';
+import { emptySessionStorage } from './sessionStorageFiles.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
 /** Timers and rendering run at full rate when the window is hidden, covered or unfocused. */
@@ -176,7 +177,10 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           if (channel && CHANNELS_AFTER_PACKAGE_CHECK.has(channel) && !(await packageVerdict).ok) {
             return new Promise(() => {});
           }
-          return options.onBridgeCall(call);
+          const reply = await options.onBridgeCall(call);
+          // The page has dropped its interview token: its session storage goes from the disk too.
+          if (channel === 'jwt-token:delete') emptySessionStorage(config.profileDir, config.logger);
+          return reply;
         };
         void packageVerdict.then(async (verdict) => {
           if (verdict.ok) {

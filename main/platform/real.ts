@@ -17,6 +17,7 @@ import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
 import { createScreenCapture } from './screenCapture.js';
 import { KeyringSecretStore, type SecretStore } from './secretStore.js';
+import { emptySessionStorage } from './sessionStorageFiles.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
 
 export interface RealPlatformOptions {
@@ -55,11 +56,12 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
   const headless = options.headless ?? false;
   let lastWindow: ChromiumMainWindow | undefined;
   const cacheDir = browserCacheDir(paths.userData);
+  const profileDir = path.join(paths.userData, 'chromium-profile');
   const factory = createChromiumWindowFactory({
     executablePath: options.executablePath,
     headless,
     extraArgs: [...browserCacheArgs(cacheDir), ...(options.chromiumArgs ?? [])],
-    profileDir: path.join(paths.userData, 'chromium-profile'),
+    profileDir,
     rendererDir: path.join(paths.distDir, 'renderer'),
     windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
@@ -72,13 +74,21 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     onRefusedLater: () => app.quit(1),
   });
   // Emptied before each browser starts, once its window has gone, and as the host ends.
-  app.onExit(() => emptyBrowserCache(cacheDir, logger));
+  // So is the profile's session storage (left by a killed run, or written on the way out).
+  app.onExit(() => {
+    emptyBrowserCache(cacheDir, logger);
+    emptySessionStorage(profileDir, logger);
+  });
   const windows: typeof factory = {
     async create(windowOptions) {
       emptyBrowserCache(cacheDir, logger);
+      emptySessionStorage(profileDir, logger);
       const window = (await factory.create(windowOptions)) as ChromiumMainWindow;
       // Once the browser has gone: before that it may still write its cache index on its way out.
-      window.page.context().once('close', () => emptyBrowserCache(cacheDir, logger));
+      window.page.context().once('close', () => {
+        emptyBrowserCache(cacheDir, logger);
+        emptySessionStorage(profileDir, logger);
+      });
       return window;
     },
   };

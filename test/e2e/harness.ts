@@ -347,7 +347,14 @@ export interface SpawnedHost {
 
 /** Starts the built host as a child process through the test entry (headless, fake media). */
 export function spawnHost(
-  options: { env?: Record<string, string>; args?: string[]; devConfig?: unknown; userDataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    args?: string[];
+    devConfig?: unknown;
+    userDataDir?: string;
+    /** Open an IPC channel to the child (for remotePage, with CORVESSA_TEST_REMOTE_PAGE=1). */
+    ipc?: boolean;
+  } = {},
 ): SpawnedHost {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-child-'));
   const userDataDir = options.userDataDir ?? path.join(scratch, 'user-data');
@@ -367,7 +374,9 @@ export function spawnHost(
       CORVESSA_TEST_CHROMIUM_ARGS: JSON.stringify(TEST_CHROMIUM_ARGS),
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+    // Structured clones: regular expressions in locator options cross as they are.
+    serialization: options.ipc ? 'advanced' : 'json',
   });
   const output = new LogRecorder();
   keepEvidence('child-host-output', () => output.lines.join('\n'));

@@ -4,6 +4,8 @@
 // draft at the questions, and the finish sends its requests in order, cannot be
 // closed, ends at the completion step and leaves no page storage behind.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
@@ -32,6 +34,24 @@ const storageKeys = (page: Page) =>
   });
 const localItem = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
+
+/** Files under `dir` whose bytes hold any of `secrets` (as UTF-8 or UTF-16, as the browser's stores keep text). */
+function filesHolding(dir: string, secrets: string[]): string[] {
+  const found: string[] = [];
+  const patterns = secrets.flatMap((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')]);
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      continue;
+    }
+    if (patterns.some((p) => bytes.includes(p))) found.push(path.relative(dir, file));
+  }
+  return found;
+}
 
 const ADA = { email: 'ada@example.com', name: 'Ada Lovelace', test: { time_limit_minutes: 45, questions: QUESTIONS } };
 
@@ -136,6 +156,9 @@ describe('a whole interview: start and finish', () => {
     expect(probe.frames).toBeGreaterThan(0);
     await expect.poll(() => storageKeys(page), { timeout: 10_000 }).toEqual({ local: [], session: [] });
     expect(await page.getByTestId('interview-timer').count()).toBe(0);
+    // Nor on disk: no file of the profile holds the e-mail, the name or the access code.
+    const secrets = [ADA.email, ADA.name, uuid];
+    await expect.poll(() => filesHolding(app.userDataDir, secrets), { timeout: 10_000 }).toEqual([]);
   });
 });
 
