@@ -193,3 +193,56 @@ describe('a whole interview: the time runs out', () => {
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
   }, 180_000);
 });
+
+describe('a whole interview: a clock set back, an upload aimed at the app origin', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    ({ backend, app, uuid } = await signedInApp(x.display, ADA));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a countdown record that starts in the future shows the limit; a presigned URL on the app origin fails the upload', async () => {
+    const { page } = app;
+    await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
+    // As after a restart with the clock set three hours back: the stored start lies ahead.
+    await page.evaluate(
+      ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
+      [
+        `interview_timer_${uuid}`,
+        JSON.stringify({ startTime: Date.now() + 3 * 3600_000, totalTime: 2700, interviewUuid: uuid }),
+      ],
+    );
+    await pressStart(page, page.getByText('Question 1 of 2'));
+    await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
+
+    // Every try of the final recording gets an address on the app origin.
+    backend.setSwitch('presignedUrl', {
+      status: 200,
+      body: {
+        presignedUrl: 'https://corvessa.invalid/assets/upload.webm',
+        r2Key: `evidence/${uuid}/e-1/x.webm`,
+        evidenceId: 'e-1',
+      },
+    });
+    const putsBefore = backend.requestsFor('objectPut').length;
+    await page.getByRole('button', { name: 'Next Question →' }).click();
+    await page.getByText('Question 2 of 2').waitFor();
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+    expect(
+      app.pageConsole.lines.some((l) => l.includes('❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:')),
+    ).toBe(true);
+    expect(app.pageConsole.lines.some((l) => l.includes('✅ [VIDEO_UPLOAD] [METADATA]'))).toBe(false);
+    expect(backend.requestsFor('objectPut').slice(putsBefore)).toEqual([]);
+    expect(
+      backend.requestsFor('infractions').some((r) => (r.body as { type?: string })?.type === 'video_recording'),
+    ).toBe(false);
+    // The finish went on after the failed upload.
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  }, 240_000);
+});
