@@ -288,6 +288,8 @@ export interface VerifyBrowserOptions {
   platform?: NodeJS.Platform;
   /** The programs that count as the browser (see browserBinaries). */
   binaries?: readonly string[];
+  /** Of those, the ones a system package provides (their files are verified against the package). */
+  packaged?: readonly string[];
   /** Replaces the reader (tests). */
   readCommandLine?: () => Promise<string[]>;
   /** Replaces the /proc reader of the started process (tests). */
@@ -312,11 +314,14 @@ export async function verifyLaunchedBrowser(options: VerifyBrowserOptions): Prom
   if (hasProcCommandLine(platform) && !options.readCommandLine) {
     const marker = markerOf(options.passed);
     try {
-      facts = await (options.readProcess ?? (() => readBrowserProcess(process.pid, marker)))();
+      const [read, reportedPid] = await Promise.all([
+        (options.readProcess ?? (() => readBrowserProcess(process.pid, marker, undefined, options.packaged)))(),
+        browserProcessInfo(context)
+          .browserPid()
+          .catch(() => undefined),
+      ]);
+      facts = read;
       actual = [facts.exe, ...facts.args.slice(1)];
-      const reportedPid = await browserProcessInfo(context)
-        .browserPid()
-        .catch(() => undefined);
       const judged = checkBrowserProcess(facts, { binaries: options.binaries ?? [facts.exe], marker, reportedPid });
       if (!judged.ok) verdict = { ok: false, switch: undefined, reason: judged.reason };
     } catch (error) {

@@ -131,22 +131,35 @@ describe('the browser process as the system shows it', () => {
       14: { ppid: 13, exe: BROWSER, args: [BROWSER, '--type=renderer'] },
       15: { ppid: 1, exe: BROWSER, args: [BROWSER, MARKER] },
     };
-    const reader: ProcReader = {
+    const listed = (withChildren: boolean): ProcReader => ({
       listPids: async () => Object.keys(procs).map(Number),
+      listTasks: async (pid) => {
+        if (!withChildren) throw new Error('ENOENT');
+        return [pid];
+      },
       readLink: async (file) => procs[Number(file.split('/')[2])]!.exe,
       readText: async (file) => {
         const [, , pid, what] = file.split('/');
         const p = procs[Number(pid)]!;
         if (what === 'stat') return `${pid} (x) S ${p.ppid} 0`;
+        if (what === 'task') {
+          const kids = Object.entries(procs).filter(([, q]) => q.ppid === Number(pid));
+          return kids.map(([k]) => k).join(' ');
+        }
         if (what === 'cmdline') return `${p.args.join('\0')}\0`;
         if (what === 'environ') return p.env ?? '';
         return p.maps ?? '';
       },
-    };
-    const found = await readBrowserProcess(10, MARKER, reader);
-    expect(found).toMatchObject({ pid: 12, exe: BROWSER, envNames: ['HOME', 'LD_PRELOAD'] });
-    expect(found.descendants.map((d) => d.pid)).toEqual([13, 14]);
-    await expect(readBrowserProcess(1, '--nothing', reader)).rejects.toThrow('0 browser processes');
+    });
+    for (const withChildren of [true, false]) {
+      const reader = listed(withChildren);
+      const found = await readBrowserProcess(10, MARKER, reader);
+      expect(found).toMatchObject({ pid: 12, exe: BROWSER, envNames: ['HOME', 'LD_PRELOAD'] });
+      expect(found.descendants.map((d) => d.pid)).toEqual([13, 14]);
+      await expect(readBrowserProcess(1, '--nothing', reader)).rejects.toThrow('0 browser processes');
+      // Below a packaged browser nothing is listed: its files are verified against the package.
+      expect((await readBrowserProcess(10, MARKER, reader, [BROWSER])).descendants).toEqual([]);
+    }
   });
 
   it.each([

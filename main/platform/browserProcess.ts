@@ -6,6 +6,7 @@
 
 import { execFile } from 'node:child_process';
 import { open, readdir, readFile, readlink, realpath } from 'node:fs/promises';
+import { setPriority } from 'node:os';
 import path from 'node:path';
 
 /** Environment variables that make the dynamic loader load or find other code. */
@@ -43,6 +44,7 @@ export interface ProcReader {
   readText(file: string): Promise<string>;
   readLink(file: string): Promise<string>;
   listPids(): Promise<number[]>;
+  listTasks(pid: number): Promise<number[]>;
 }
 
 export const realProcReader: ProcReader = {
@@ -50,6 +52,9 @@ export const realProcReader: ProcReader = {
   readLink: (file) => readlink(file),
   async listPids() {
     return (await readdir('/proc')).filter((n) => /^\d+$/.test(n)).map(Number);
+  },
+  async listTasks(pid) {
+    return (await readdir(`/proc/${pid}/task`)).map(Number);
   },
 };
 
@@ -82,6 +87,7 @@ export function mappedLibraries(maps: string): string[] {
   return [...found];
 }
 
+/** Parent of every process on the system (the slow road, where a process's children cannot be listed). */
 async function parents(reader: ProcReader): Promise<Map<number, number>> {
   const map = new Map<number, number>();
   await Promise.all(
@@ -91,6 +97,37 @@ async function parents(reader: ProcReader): Promise<Map<number, number>> {
     }),
   );
   return map;
+}
+
+/**
+ * The direct children of a process, from /proc/<pid>/task/<tid>/children of each of its threads;
+ * undefined where the system does not list children.
+ */
+async function childrenOf(reader: ProcReader, pid: number): Promise<number[] | undefined> {
+  let tids: number[];
+  try {
+    tids = await reader.listTasks(pid);
+  } catch {
+    return undefined;
+  }
+  const lists = await Promise.all(
+    tids.map((tid) => reader.readText(`/proc/${pid}/task/${tid}/children`).catch(() => undefined)),
+  );
+  if (lists.every((l) => l === undefined)) return undefined;
+  return lists.flatMap((l) => (l ?? '').split(/\s+/).filter(Boolean).map(Number));
+}
+
+/** Children of each process asked for: listed where the system can, else from a scan of every process. */
+async function childLister(reader: ProcReader): Promise<(pid: number) => Promise<number[]>> {
+  let tree: Map<number, number> | undefined;
+  return async (pid) => {
+    if (!tree) {
+      const listed = await childrenOf(reader, pid);
+      if (listed) return listed;
+      tree = await parents(reader);
+    }
+    return [...tree].filter(([, ppid]) => ppid === pid).map(([child]) => child);
+  };
 }
 
 const argsOf = (reader: ProcReader, pid: number) =>
@@ -112,26 +149,27 @@ export async function readBrowserProcess(
   hostPid: number,
   marker: string,
   reader: ProcReader = realProcReader,
+  /**
+   * Programs whose processes below need no listing: a packaged browser, whose files the
+   * package check verifies, starts no second browser of its own.
+   */
+  trusted: readonly string[] = [],
 ): Promise<ProcessFacts> {
-  const tree = await parents(reader);
-  const children = [...tree].filter(([, ppid]) => ppid === hostPid).map(([pid]) => pid);
-  const started: number[] = [];
-  for (const pid of children) if ((await argsOf(reader, pid)).includes(marker)) started.push(pid);
+  const children = await childLister(reader);
+  const own = await children(hostPid);
+  const ownArgs = await Promise.all(own.map((pid) => argsOf(reader, pid)));
+  const started = own.filter((_pid, i) => ownArgs[i]?.includes(marker));
   if (started.length !== 1) throw new Error(`${started.length} browser processes started by the client were found`);
   const pid = started[0] as number;
+  const exe = await exeOf(reader, pid);
   const below: number[] = [];
-  const queue = [pid];
-  while (queue.length) {
-    const parent = queue.shift() as number;
-    for (const [child, ppid] of tree) {
-      if (ppid === parent && !below.includes(child)) {
-        below.push(child);
-        queue.push(child);
-      }
-    }
+  let level = trusted.includes(exe) ? [] : [pid];
+  while (level.length) {
+    const next = (await Promise.all(level.map(children))).flat().filter((c) => c !== pid && !below.includes(c));
+    below.push(...next);
+    level = next;
   }
-  const [exe, args, environ, maps] = await Promise.all([
-    exeOf(reader, pid),
+  const [args, environ, maps] = await Promise.all([
     argsOf(reader, pid),
     reader.readText(`/proc/${pid}/environ`),
     reader.readText(`/proc/${pid}/maps`),
@@ -173,9 +211,16 @@ export async function browserBinaries(
   const resolved = await io.realpath(executablePath).catch(() => executablePath);
   const head = await io.head(resolved).catch(() => Buffer.alloc(0));
   if (head.subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) return [resolved];
+  return packagedBrowserBinaries(io.realpath);
+}
+
+/** The packaged browser binaries present on this system, as real paths. */
+export async function packagedBrowserBinaries(
+  resolve: (p: string) => Promise<string> = (p) => realpath(p),
+): Promise<string[]> {
   const packaged: string[] = [];
   for (const binary of PACKAGED_BROWSER_BINARIES) {
-    const real = await io.realpath(binary).catch(() => undefined);
+    const real = await resolve(binary).catch(() => undefined);
     if (real) packaged.push(real);
   }
   return packaged;
@@ -237,12 +282,23 @@ export const DPKG_QUERY = '/usr/bin/dpkg-query';
 
 export type RunTool = (file: string, args: readonly string[]) => Promise<{ code: number; stdout: string }>;
 
+/** Runs a system tool at the lowest priority, so that it takes nothing from the interview's start. */
 export const runTool: RunTool = (file, args) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: 60_000, maxBuffer: 4 * 1024 * 1024, env: { LC_ALL: 'C' } }, (error, stdout) => {
-      if (error && typeof (error as { code?: unknown }).code !== 'number') reject(error);
-      else resolve({ code: error ? Number((error as { code?: unknown }).code) : 0, stdout: String(stdout) });
-    });
+    const child = execFile(
+      file,
+      args,
+      { timeout: 60_000, maxBuffer: 4 * 1024 * 1024, env: { LC_ALL: 'C' } },
+      (error, stdout) => {
+        if (error && typeof (error as { code?: unknown }).code !== 'number') reject(error);
+        else resolve({ code: error ? Number((error as { code?: unknown }).code) : 0, stdout: String(stdout) });
+      },
+    );
+    try {
+      if (child.pid) setPriority(child.pid, 19);
+    } catch {
+      // not allowed here: it runs at the normal priority
+    }
   });
 
 /** Files that `dpkg --verify` reports as changed, leaving out configuration files (an administrator's to edit). */

@@ -15,7 +15,13 @@ import {
   switchesForReading,
   verifyLaunchedBrowser,
 } from './browserIntegrity.js';
-import { browserBinaries, cleanBrowserEnv, type PackageVerdict, verifyBrowserPackage } from './browserProcess.js';
+import {
+  browserBinaries,
+  cleanBrowserEnv,
+  type PackageVerdict,
+  packagedBrowserBinaries,
+  verifyBrowserPackage,
+} from './browserProcess.js';
 import { ChromiumMainWindow } from './chromiumWindow.js';
 import { emptySessionStorage } from './sessionStorageFiles.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
@@ -130,6 +136,7 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       windowRules ??= readFileSync(config.windowRulesFile, 'utf8');
       // Read while the browser starts: which programs count as the browser.
       const binaries = browserBinaries(executablePath);
+      const packagedBinaries = packagedBrowserBinaries();
       const args = [
         ...chromiumArgs(options.width, options.height, [
           ...(config.headless ? [] : [AUTO_SELECT_ENTIRE_SCREEN]),
@@ -163,6 +170,7 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           headless: config.headless,
           logger: config.logger,
           binaries: await binaries,
+          packaged: await packagedBinaries,
         });
         // In the background, so the launch takes no longer: the packaged browser's files
         // against its package's checksums. The interview's checks wait for the verdict.
