@@ -6,6 +6,7 @@ import path from 'node:path';
 import { XrandrDisplaySource } from '../probes/displays.js';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
+import type { PackageVerdict } from './browserProcess.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import type { ChromiumMainWindow } from './chromiumWindow.js';
 import { createZenityDialogs } from './dialogs.js';
@@ -42,6 +43,8 @@ export interface RealPlatformOptions {
   secrets?: SecretStore;
   /** Replaces parts of the system probes (tests: a display list, a capturer). */
   probes?: Partial<ProbePlatform>;
+  /** Replaces the check of the browser's files against its package (tests). */
+  verifyBrowserPackage?: (binary: string) => Promise<PackageVerdict>;
 }
 
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
@@ -72,6 +75,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       app.trackWindow(window);
     },
     onRefusedLater: () => app.quit(1),
+    verifyPackage: options.verifyBrowserPackage,
   });
   // Emptied before each browser starts, once its window has gone, and as the host ends.
   // So is the profile's session storage (left by a killed run, or written on the way out).

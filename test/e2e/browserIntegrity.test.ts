@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../main/platform/chromiumLaunch.js';
-import { removeScratch, type SpawnedHost, spawnHost, startXvfb, type XServer } from './harness.js';
+import { launchApp, removeScratch, type SpawnedHost, spawnHost, startXvfb, type XServer } from './harness.js';
 
 const run = promisify(execFile);
 const MESSAGE = 'This copy of Corvessa was started with a modified browser and cannot run an interview.';
@@ -242,6 +242,38 @@ describe('a browser changed from outside the page', () => {
       host.cleanup();
     }
   });
+});
+
+describe('a packaged browser whose files differ from its package', () => {
+  it('is refused once the check answers: the screen sources wait for it and never answer, exit 1', async () => {
+    let answer: (verdict: { ok: false; reason: string }) => void = () => {};
+    const reason = `its files differ from the chromium package’s: ${PACKAGED_BROWSER}`;
+    const app = await launchApp({
+      desktopWiring: true,
+      verifyBrowserPackage: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    try {
+      // Started in the background: the page is up, and answered, before the verdict.
+      const displays = await app.page.evaluate(() => (globalThis as any).api.getDisplayInfo());
+      expect(displays).toBeDefined();
+      const sources = app.page
+        .evaluate(() => (globalThis as any).api.getScreenSources().then(() => 'answered'))
+        .catch(() => 'page gone');
+      const early = await Promise.race([sources, new Promise((r) => setTimeout(() => r('waiting'), 500))]);
+      expect(early).toBe('waiting');
+      answer({ ok: false, reason });
+      await app.logs.waitFor(`[Main] Refused the browser: ${reason}`, 10_000);
+      expect(app.logs.lines).toContain(MESSAGE);
+      await expect.poll(() => app.exitCodes, { timeout: 15_000 }).toEqual([1]);
+      expect(await sources).toBe('page gone');
+      await expect.poll(() => browsersUsing(app.userDataDir), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 });
 
 describe('the refusal on a real display', () => {
