@@ -84,6 +84,9 @@ export const CHANNELS_AFTER_PACKAGE_CHECK: ReadonlySet<string> = new Set([
   'get-running-processes',
 ]);
 
+/** How long after the page drops its token its session storage is looked at. */
+const WIPE_CHECK_MS = 1000;
+
 const channelOf = (call: unknown) => {
   const request = (call as { request?: { channel?: unknown } } | null)?.request;
   return typeof request?.channel === 'string' ? request.channel : undefined;
@@ -180,14 +183,19 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
               return { ok: true } as const;
             })
           : Promise.resolve({ ok: true });
+        const removeWipedSessionStorage = async () => {
+          const left = await page.evaluate(() => sessionStorage.length).catch(() => -1);
+          if (left === 0) emptySessionStorage(config.profileDir, config.logger);
+        };
         const onBridgeCall: WindowOptions['onBridgeCall'] = async (call) => {
           const channel = channelOf(call);
           if (channel && CHANNELS_AFTER_PACKAGE_CHECK.has(channel) && !(await packageVerdict).ok) {
             return new Promise(() => {});
           }
           const reply = await options.onBridgeCall(call);
-          // The page has dropped its interview token: its session storage goes from the disk too.
-          if (channel === 'jwt-token:delete') emptySessionStorage(config.profileDir, config.logger);
+          // The page has dropped its interview token. Once it has wiped its session storage too
+          // (the finish; not a reload, which keeps it), the browser's copy leaves the disk.
+          if (channel === 'jwt-token:delete') setTimeout(() => void removeWipedSessionStorage(), WIPE_CHECK_MS);
           return reply;
         };
         void packageVerdict.then(async (verdict) => {

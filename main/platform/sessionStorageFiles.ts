@@ -1,8 +1,10 @@
 // The browser writes the page's session storage into the profile (for restoring
 // tabs, which the app window never does). It holds the sign-in (e-mail, name,
-// access code) and the interview record, so the host removes those files when
-// the page drops its interview token (the finish, a refused sign-in, the page's
-// unload), once the browser has gone, and before a browser starts.
+// access code) and the interview record, so the host removes those files once
+// the page has dropped its interview token and wiped its session storage (the
+// finish), once the browser has gone, and before a browser starts. While the
+// browser runs they are removed only when the page holds nothing there any more:
+// a browser whose store vanished under live data could reset it.
 
 import { rmSync } from 'node:fs';
 import path from 'node:path';
