@@ -27,6 +27,8 @@ if (process.platform === 'linux') {
     { command: 'ffprobe', pkg: 'ffmpeg' },
     // the scan tests run their scanner in a PID namespace of its own
     { command: 'unshare', pkg: 'util-linux' },
+    // The browser-integrity tests build a preload library and a relay from a few lines of C.
+    { command: 'gcc', pkg: 'build-essential' },
     ...probePackages,
     ...hostToolPackages,
   ]);

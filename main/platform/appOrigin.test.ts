@@ -48,7 +48,20 @@ describe('files of the app origin', () => {
     expect((await serveAppFile(dir, `${APP_ORIGIN}/assets/f.woff2`)).headers['Content-Type']).toBe('font/woff2');
     expect((await serveAppFile(dir, `${APP_ORIGIN}/nope.js`)).status).toBe(404);
     expect((await serveAppFile(dir, `${APP_ORIGIN}/assets`)).status).toBe(404);
+    const head = await serveAppFile(dir, `${APP_ORIGIN}/`, 'HEAD');
+    expect([head.status, head.headers['Content-Type'], head.body]).toEqual([200, 'text/html; charset=utf-8', '']);
   });
+
+  it.each(['PUT', 'POST', 'DELETE', 'PATCH', 'OPTIONS', 'put'])(
+    'refuses %s, even for a file it serves',
+    async (method) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'origin-'));
+      writeFileSync(path.join(dir, 'index.html'), '<p>x</p>');
+      const answer = await serveAppFile(dir, `${APP_ORIGIN}/index.html`, method);
+      expect([answer.status, answer.headers.Allow]).toEqual([405, 'GET, HEAD']);
+      expect(answer.body).not.toContain('<p>');
+    },
+  );
 
   it("agrees with the page's own policy tag, which lacks only the header-only frame-ancestors", () => {
     const html = readFileSync(path.join(import.meta.dirname, '..', '..', 'renderer', 'index.html'), 'utf8');

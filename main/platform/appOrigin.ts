@@ -80,14 +80,32 @@ export interface AppResponse {
   body: Buffer | string;
 }
 
-/** Answers one request of the page for a file of the page build. */
-export async function serveAppFile(root: string, url: string): Promise<AppResponse> {
-  const file = resolveAppFile(root, url);
+/** The only methods the app origin answers: it serves files and takes nothing. */
+export const APP_ORIGIN_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
+
+/**
+ * Answers one request of the page for a file of the page build. Any method other than
+ * GET or HEAD is refused (405): an upload aimed at the app origin fails as an upload.
+ */
+export async function serveAppFile(root: string, url: string, method = 'GET'): Promise<AppResponse> {
   const headers = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY, 'X-Content-Type-Options': 'nosniff' };
+  const verb = method.toUpperCase();
+  if (!APP_ORIGIN_METHODS.has(verb)) {
+    return {
+      status: 405,
+      headers: { ...headers, Allow: 'GET, HEAD', 'Content-Type': 'text/plain' },
+      body: 'Method not allowed',
+    };
+  }
+  const file = resolveAppFile(root, url);
   if (!file) return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
   try {
     const body = await readFile(file);
-    return { status: 200, headers: { ...headers, 'Content-Type': contentTypeOf(file) }, body };
+    return {
+      status: 200,
+      headers: { ...headers, 'Content-Type': contentTypeOf(file) },
+      body: verb === 'HEAD' ? '' : body,
+    };
   } catch {
     return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
   }

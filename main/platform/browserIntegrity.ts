@@ -5,10 +5,15 @@
 // through a proxy or moves the profile, which the host did not pass itself, stops
 // the start. So does a command line that cannot be read, or one that lacks a
 // switch the host passed (a wrapper that dropped it, or not our browser at all).
+// Where the system shows processes as files (Linux) the process the host started
+// is judged from there, not from what the pipe reports: it must be the browser
+// program itself (reached by exec, not a child of a relay), with no loader
+// variable and no library from outside the system and browser folders.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { checkBrowserProcess, type ProcessFacts, readBrowserProcess } from './browserProcess.js';
 import type { HostLogger } from './types.js';
 
 export const MODIFIED_BROWSER_MESSAGE =
@@ -235,8 +240,14 @@ const escapeHtml = (text: string) =>
 
 export const CLOSE_BINDING = '__corvessaCloseRefusal';
 
-/** The page a refused browser shows: the message and a button that ends the client. */
-export function refusalPage(): string {
+/** Why, in the words the candidate is shown. */
+export function refusalReason(verdict: Extract<BrowserVerdict, { ok: false }>): string {
+  const text = verdict.switch === undefined ? verdict.reason : `${verdict.switch} ${verdict.reason}`;
+  return `The browser was refused: ${text}.`;
+}
+
+/** The page a refused browser shows: the message, why, and a button that ends the client. */
+export function refusalPage(reason = ''): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Corvessa</title>
 <style>
@@ -247,6 +258,7 @@ export function refusalPage(): string {
     box-shadow: 0 4px 24px rgba(20, 30, 60, 0.12); }
   h1 { margin: 0 0 12px; font-size: 20px; }
   p { margin: 0 0 24px; font-size: 16px; line-height: 1.5; }
+  #why { margin-top: -12px; font-size: 13px; color: #5a6275; overflow-wrap: anywhere; }
   button { font: inherit; font-size: 15px; padding: 10px 22px; border: 0; border-radius: 8px;
     background: #2d5bd7; color: #fff; cursor: pointer; }
   button:focus-visible { outline: 3px solid #9db4f0; outline-offset: 2px; }
@@ -254,6 +266,7 @@ export function refusalPage(): string {
 <body><main role="alertdialog" aria-labelledby="t" aria-describedby="m">
   <h1 id="t">Corvessa cannot start</h1>
   <p id="m">${escapeHtml(MODIFIED_BROWSER_MESSAGE)}</p>
+  ${reason ? `<p id="why">${escapeHtml(reason)}</p>` : ''}
   <button id="close" type="button" autofocus>Close</button>
 </main>
 <script>
@@ -273,44 +286,87 @@ export interface VerifyBrowserOptions {
   headless: boolean;
   logger: HostLogger;
   platform?: NodeJS.Platform;
+  /** The programs that count as the browser (see browserBinaries). */
+  binaries?: readonly string[];
+  /** Of those, the ones a system package provides (their files are verified against the package). */
+  packaged?: readonly string[];
   /** Replaces the reader (tests). */
   readCommandLine?: () => Promise<string[]>;
+  /** Replaces the /proc reader of the started process (tests). */
+  readProcess?: () => Promise<ProcessFacts>;
 }
+
+/** The profile switch the host passed: it marks the process the host started. */
+const markerOf = (passed: readonly string[]) => passed.find((a) => a.startsWith('--user-data-dir=')) ?? '';
 
 /**
  * Checks the launched browser. On a refusal it logs which switch and why, shows the
  * candidate the message until they close it (headed), and throws BrowserRefusedError;
- * the caller closes the browser.
+ * the caller closes the browser. Resolves with the facts about the browser process
+ * where the system shows them.
  */
-export async function verifyLaunchedBrowser(options: VerifyBrowserOptions): Promise<void> {
+export async function verifyLaunchedBrowser(options: VerifyBrowserOptions): Promise<ProcessFacts | undefined> {
   const { context, page, logger } = options;
   const platform = options.platform ?? process.platform;
   let actual: string[] | undefined;
-  try {
-    actual = await (options.readCommandLine ?? (() => readBrowserCommandLine(browserProcessInfo(context), platform)))();
-  } catch (error) {
-    logger.warn('[Main] Could not read the browser’s command line:', (error as Error).message);
+  let facts: ProcessFacts | undefined;
+  let verdict: BrowserVerdict | undefined;
+  if (hasProcCommandLine(platform) && !options.readCommandLine) {
+    const marker = markerOf(options.passed);
+    try {
+      const [read, reportedPid] = await Promise.all([
+        (options.readProcess ?? (() => readBrowserProcess(process.pid, marker, undefined, options.packaged)))(),
+        browserProcessInfo(context)
+          .browserPid()
+          .catch(() => undefined),
+      ]);
+      facts = read;
+      actual = [facts.exe, ...facts.args.slice(1)];
+      const judged = checkBrowserProcess(facts, { binaries: options.binaries ?? [facts.exe], marker, reportedPid });
+      if (!judged.ok) verdict = { ok: false, switch: undefined, reason: judged.reason };
+    } catch (error) {
+      logger.warn('[Main] Could not read the browser’s process:', (error as Error).message);
+      verdict = { ok: false, switch: undefined, reason: 'its process could not be read' };
+    }
+  } else {
+    try {
+      actual = await (
+        options.readCommandLine ?? (() => readBrowserCommandLine(browserProcessInfo(context), platform))
+      )();
+    } catch (error) {
+      logger.warn('[Main] Could not read the browser’s command line:', (error as Error).message);
+    }
   }
-  const verdict = checkBrowserCommandLine(actual, options.passed, platform);
-  if (verdict.ok) return;
-  logger.error(refusalLine(verdict));
-  logger.error(MODIFIED_BROWSER_MESSAGE);
-  await showRefusal(page, !options.headless).catch((error) =>
-    logger.warn('[Main] Could not show the refusal message:', (error as Error).message),
-  );
+  verdict ??= checkBrowserCommandLine(actual, options.passed, platform);
+  if (verdict.ok) return facts;
+  await refuseBrowser(page, verdict, options.headless, logger);
   throw new BrowserRefusedError(verdict);
 }
 
+/** Logs the refusal and why, and shows the candidate the message (until they close it, when headed). */
+export async function refuseBrowser(
+  page: Page,
+  verdict: Extract<BrowserVerdict, { ok: false }>,
+  headless: boolean,
+  logger: HostLogger,
+): Promise<void> {
+  logger.error(refusalLine(verdict));
+  logger.error(MODIFIED_BROWSER_MESSAGE);
+  await showRefusal(page, !headless, verdict).catch((error) =>
+    logger.warn('[Main] Could not show the refusal message:', (error as Error).message),
+  );
+}
+
 /** Shows the message; when `wait`, resolves once the candidate closes it or the window. */
-async function showRefusal(page: Page, wait: boolean): Promise<void> {
+async function showRefusal(page: Page, wait: boolean, verdict: Extract<BrowserVerdict, { ok: false }>): Promise<void> {
   let closed: () => void = () => {};
   const dismissed = new Promise<void>((resolve) => {
     closed = resolve;
   });
   page.once('close', () => closed());
   page.context().once('close', () => closed());
-  await page.exposeBinding(CLOSE_BINDING, () => closed());
-  await page.setContent(refusalPage());
+  await page.exposeBinding(CLOSE_BINDING, () => closed()).catch(() => {});
+  await page.setContent(refusalPage(refusalReason(verdict)));
   if (!wait) return;
   await page.bringToFront().catch(() => {});
   await dismissed;

@@ -8,8 +8,22 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WINDOW_CLASS } from '../probes/windowSystem.js';
 import { APP_ORIGIN } from './appOrigin.js';
-import { driverSwitches, switchesForReading, verifyLaunchedBrowser } from './browserIntegrity.js';
+import {
+  BrowserRefusedError,
+  driverSwitches,
+  refuseBrowser,
+  switchesForReading,
+  verifyLaunchedBrowser,
+} from './browserIntegrity.js';
+import {
+  browserBinaries,
+  cleanBrowserEnv,
+  type PackageVerdict,
+  packagedBrowserBinaries,
+  verifyBrowserPackage,
+} from './browserProcess.js';
 import { ChromiumMainWindow } from './chromiumWindow.js';
+import { emptySessionStorage } from './sessionStorageFiles.js';
 import type { HostLogger, MainWindow, WindowFactory, WindowOptions } from './types.js';
 
 /** Timers and rendering run at full rate when the window is hidden, covered or unfocused. */
@@ -54,7 +68,29 @@ export interface ChromiumWindowConfig {
   downloadsDir?: string;
   /** Told about each window so quit can close it and window-all-closed can fire. */
   track?: (window: ChromiumMainWindow) => void;
+  /** Ends the client after a browser refused once it was running (the package check). */
+  onRefusedLater?: (error: BrowserRefusedError) => void;
+  /** Replaces the package check of the browser's files (tests). */
+  verifyPackage?: (binary: string) => Promise<PackageVerdict>;
 }
+
+/**
+ * Channels that start the interview's checks and recording: they wait for the verdict on the
+ * browser's package files, so a modified browser is refused before an interview can start.
+ */
+export const CHANNELS_AFTER_PACKAGE_CHECK: ReadonlySet<string> = new Set([
+  'get-screen-sources',
+  'scan-for-prohibited-apps',
+  'get-running-processes',
+]);
+
+/** How long after the page drops its token its session storage is looked at. */
+const WIPE_CHECK_MS = 1000;
+
+const channelOf = (call: unknown) => {
+  const request = (call as { request?: { channel?: unknown } } | null)?.request;
+  return typeof request?.channel === 'string' ? request.channel : undefined;
+};
 
 export function findChromium(
   env: Readonly<Record<string, string | undefined>>,
@@ -101,6 +137,9 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       const executablePath = config.executablePath ?? findChromium(env, env.CORVESSA_CHROMIUM_PATH);
       if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
       windowRules ??= readFileSync(config.windowRulesFile, 'utf8');
+      // Read while the browser starts: which programs count as the browser.
+      const binaries = browserBinaries(executablePath);
+      const packagedBinaries = packagedBrowserBinaries();
       const args = [
         ...chromiumArgs(options.width, options.height, [
           ...(config.headless ? [] : [AUTO_SELECT_ENTIRE_SCREEN]),
@@ -121,17 +160,52 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         handleSIGHUP: false,
         serviceWorkers: 'block',
         acceptDownloads: true,
-        env: env as Record<string, string>,
+        // No loader variable reaches the browser: nothing preloaded, no library path of the caller's.
+        env: cleanBrowserEnv(env),
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         // Before anything of the app reaches it: is this the browser we launched?
-        await verifyLaunchedBrowser({
+        const facts = await verifyLaunchedBrowser({
           context,
           page,
           passed: [...args, ...driverSwitches(config.profileDir)],
           headless: config.headless,
           logger: config.logger,
+          binaries: await binaries,
+          packaged: await packagedBinaries,
+        });
+        // In the background, so the launch takes no longer: the packaged browser's files
+        // against its package's checksums. The interview's checks wait for the verdict.
+        const packageVerdict: Promise<PackageVerdict> = facts
+          ? (config.verifyPackage ?? verifyBrowserPackage)(facts.exe).catch((error) => {
+              config.logger.warn('[Main] Could not verify the browser’s package:', (error as Error).message);
+              return { ok: true } as const;
+            })
+          : Promise.resolve({ ok: true });
+        const removeWipedSessionStorage = async () => {
+          const left = await page.evaluate(() => sessionStorage.length).catch(() => -1);
+          if (left === 0) emptySessionStorage(config.profileDir, config.logger);
+        };
+        const onBridgeCall: WindowOptions['onBridgeCall'] = async (call) => {
+          const channel = channelOf(call);
+          if (channel && CHANNELS_AFTER_PACKAGE_CHECK.has(channel) && !(await packageVerdict).ok) {
+            return new Promise(() => {});
+          }
+          const reply = await options.onBridgeCall(call);
+          // The page has dropped its interview token. Once it has wiped its session storage too
+          // (the finish; not a reload, which keeps it), the browser's copy leaves the disk.
+          if (channel === 'jwt-token:delete') setTimeout(() => void removeWipedSessionStorage(), WIPE_CHECK_MS);
+          return reply;
+        };
+        void packageVerdict.then(async (verdict) => {
+          if (verdict.ok) {
+            if (verdict.package) config.logger.log(`[Main] The browser’s files match its ${verdict.package} package`);
+            return;
+          }
+          const refusal = { ok: false as const, switch: undefined, reason: verdict.reason };
+          await refuseBrowser(page, refusal, config.headless, config.logger);
+          config.onRefusedLater?.(new BrowserRefusedError(refusal));
         });
         const cdp = await context.newCDPSession(page);
         // The app's own page uses the camera and reads the clipboard; the browser's prompts never show.
@@ -140,7 +214,14 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           [...APP_PAGE_PERMISSIONS, ...(options.localNetworkAccess ? ['local-network-access'] : [])],
           { origin: APP_ORIGIN },
         );
-        const window = new ChromiumMainWindow(context, page, cdp, options, config.logger, config.downloadsDir);
+        const window = new ChromiumMainWindow(
+          context,
+          page,
+          cdp,
+          { ...options, onBridgeCall },
+          config.logger,
+          config.downloadsDir,
+        );
         await window.attach(config.rendererDir, windowRules);
         config.track?.(window);
         return window;

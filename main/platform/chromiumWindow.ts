@@ -134,14 +134,14 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       void (async () => {
         const { requestId, request, resourceType, frameId } = event as {
           requestId: string;
-          request: { url: string };
+          request: { url: string; method: string };
           resourceType: string;
           frameId: string;
         };
         const url = request.url;
         try {
           if (originOf(url) === APP_ORIGIN) {
-            const response = await serveAppFile(rendererDir, url);
+            const response = await serveAppFile(rendererDir, url, request.method);
             const body = typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
             await cdp.send('Fetch.fulfillRequest', {
               requestId,

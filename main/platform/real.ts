@@ -7,6 +7,7 @@ import { XrandrDisplaySource } from '../probes/displays.js';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { WINDOW_CLASS, windowsOfClass } from '../probes/windowSystem.js';
 import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
+import type { PackageVerdict } from './browserProcess.js';
 import { createChromiumWindowFactory } from './chromiumLaunch.js';
 import type { ChromiumMainWindow } from './chromiumWindow.js';
 import { createZenityDialogs } from './dialogs.js';
@@ -18,6 +19,7 @@ import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
 import { createScreenCapture } from './screenCapture.js';
 import { KeyringSecretStore, type SecretStore } from './secretStore.js';
+import { emptySessionStorage } from './sessionStorageFiles.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
 
 export interface RealPlatformOptions {
@@ -42,6 +44,8 @@ export interface RealPlatformOptions {
   secrets?: SecretStore;
   /** Replaces parts of the system probes (tests: a display list, a capturer). */
   probes?: Partial<ProbePlatform>;
+  /** Replaces the check of the browser's files against its package (tests). */
+  verifyBrowserPackage?: (binary: string) => Promise<PackageVerdict>;
 }
 
 export function createRealPlatform(options: RealPlatformOptions): HostPlatform & { app: Lifecycle } {
@@ -56,11 +60,12 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
   const headless = options.headless ?? false;
   let lastWindow: ChromiumMainWindow | undefined;
   const cacheDir = browserCacheDir(paths.userData);
+  const profileDir = path.join(paths.userData, 'chromium-profile');
   const factory = createChromiumWindowFactory({
     executablePath: options.executablePath,
     headless,
     extraArgs: [...browserCacheArgs(cacheDir), ...(options.chromiumArgs ?? [])],
-    profileDir: path.join(paths.userData, 'chromium-profile'),
+    profileDir,
     rendererDir: path.join(paths.distDir, 'renderer'),
     windowRulesFile: path.join(paths.distDir, 'window', 'window.js'),
     env: options.chromiumEnv ?? env,
@@ -70,15 +75,25 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       lastWindow = window;
       app.trackWindow(window);
     },
+    onRefusedLater: () => app.quit(1),
+    verifyPackage: options.verifyBrowserPackage,
   });
   // Emptied before each browser starts, once its window has gone, and as the host ends.
-  app.onExit(() => emptyBrowserCache(cacheDir, logger));
+  // So is the profile's session storage (left by a killed run, or written on the way out).
+  app.onExit(() => {
+    emptyBrowserCache(cacheDir, logger);
+    emptySessionStorage(profileDir, logger);
+  });
   const windows: typeof factory = {
     async create(windowOptions) {
       emptyBrowserCache(cacheDir, logger);
+      emptySessionStorage(profileDir, logger);
       const window = (await factory.create(windowOptions)) as ChromiumMainWindow;
       // Once the browser has gone: before that it may still write its cache index on its way out.
-      window.page.context().once('close', () => emptyBrowserCache(cacheDir, logger));
+      window.page.context().once('close', () => {
+        emptyBrowserCache(cacheDir, logger);
+        emptySessionStorage(profileDir, logger);
+      });
       return window;
     },
   };

@@ -1,7 +1,8 @@
 // A small update client for a generic feed: reads `latest*.yml`, offers only a
 // newer version, downloads on request into a staging folder, checks the file's
 // sha512 against the feed before reporting it downloaded, and installs on the
-// next start after a coordinated quit.
+// next start after a coordinated quit. A download stops at its declared size (or
+// a cap), is timed out, and follows redirects only to https addresses.
 
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -49,11 +50,18 @@ export interface FeedUpdaterOptions {
   quit: () => void;
   install?: UpdateInstaller;
   fetch?: FetchLike;
+  /** Milliseconds a whole download may take (default 15 minutes). */
+  downloadTimeoutMs?: number;
+  /** Largest update file accepted, in bytes, whatever the feed declares (default 1 GiB). */
+  maxDownloadBytes?: number;
   logger?: { log(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
 const INSTALL_MARKER = 'install.json';
 const FEED_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+const MAX_REDIRECTS = 5;
 
 /** The feed file of a channel on a system, as generic feeds lay them out. */
 export function channelFile(channel: string, platform: NodeJS.Platform): string {
@@ -77,6 +85,36 @@ export function checkUpdateAddress(address: string): URL {
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url))) return url;
   throw new Error(`Update address must use https: ${url.origin}`);
+}
+
+/**
+ * Fetches an update address, following at most a few redirects by hand: each target must
+ * pass the address check, and a redirect never leaves https for plain http.
+ */
+export async function fetchFollowingSafeRedirects(
+  fetchImpl: FetchLike,
+  address: string,
+  signal: AbortSignal,
+): Promise<Response> {
+  let url = checkUpdateAddress(address);
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetchImpl(url.href, { signal, redirect: 'manual' });
+    if (response.status < 300 || response.status >= 400 || response.status === 304) return response;
+    const location = response.headers.get('location');
+    await response.body?.cancel().catch(() => {});
+    if (!location) throw new Error(`Update server answered ${response.status} without a location`);
+    if (hop >= MAX_REDIRECTS) throw new Error(`Update server redirected more than ${MAX_REDIRECTS} times`);
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new Error(`Update server redirected to an invalid address: ${location}`);
+    }
+    if (url.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new Error(`Update redirect leaves https: ${next.origin}`);
+    }
+    url = checkUpdateAddress(next.href);
+  }
 }
 
 /** Reads a feed document; refuses one without a valid version or a file with its sha512. */
@@ -133,7 +171,11 @@ export class FeedUpdater extends EventEmitter<UpdaterEvents> {
       const base = this.feed.url.endsWith('/') ? this.feed.url : `${this.feed.url}/`;
       const feedUrl = new URL(channelFile(this.feed.channel, this.options.platform), base);
       checkUpdateAddress(feedUrl.href);
-      const response = await this.fetch(feedUrl.href, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      const response = await fetchFollowingSafeRedirects(
+        this.fetch,
+        feedUrl.href,
+        AbortSignal.timeout(FEED_TIMEOUT_MS),
+      );
       if (!response.ok) throw new Error(`Update feed answered ${response.status}`);
       const info = parseFeed(await response.text());
       // Only a newer version is offered: never a downgrade, never the same version again.
@@ -172,18 +214,36 @@ export class FeedUpdater extends EventEmitter<UpdaterEvents> {
       const url = checkUpdateAddress(file.url);
       const name = path.basename(decodeURIComponent(url.pathname)).replace(/[^A-Za-z0-9._-]/g, '_') || 'update';
       fs.mkdirSync(this.options.stagingDir, { recursive: true });
+      const cap = this.options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+      if (file.size !== undefined && (!Number.isSafeInteger(file.size) || file.size < 0 || file.size > cap)) {
+        throw new Error(`Update declares a size of ${file.size} bytes, more than the ${cap} accepted`);
+      }
+      const limit = file.size ?? cap;
       staged = path.join(this.options.stagingDir, name === INSTALL_MARKER ? `_${name}` : name);
-      const response = await this.fetch(url.href);
+      const timeoutMs = this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+      const signal = AbortSignal.timeout(timeoutMs);
+      const response = await fetchFollowingSafeRedirects(this.fetch, url.href, signal).catch((error) => {
+        throw signal.aborted ? new Error(`Update download timed out after ${timeoutMs} ms`) : error;
+      });
       if (!response.ok || !response.body) throw new Error(`Update download answered ${response.status}`);
+      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+      if (declared > limit) {
+        await response.body.cancel().catch(() => {});
+        throw new Error(`Update download is ${declared} bytes, more than the ${limit} expected`);
+      }
       const hash = createHash('sha512');
       const out = fs.createWriteStream(staged);
       let size = 0;
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          hash.update(chunk);
           size += chunk.byteLength;
+          // Stops at the expected size: nothing past it is written.
+          if (size > limit) throw new Error(`Update download exceeds the ${limit} bytes expected`);
+          hash.update(chunk);
           if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
         }
+      } catch (error) {
+        throw signal.aborted ? new Error(`Update download timed out after ${timeoutMs} ms`) : error;
       } finally {
         await new Promise<void>((resolve, reject) =>
           out.end((error?: Error | null) => (error ? reject(error) : resolve())),

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from '../platform/dialogs.js';
-import { channelFile, checkUpdateAddress, FeedUpdater, parseFeed } from './FeedUpdater.js';
+import { channelFile, checkUpdateAddress, FeedUpdater, fetchFollowingSafeRedirects, parseFeed } from './FeedUpdater.js';
 import { createUpdateSetup, errorText } from './prompts.js';
 
 const PAYLOAD = Buffer.from('the new build, byte for byte');
@@ -14,6 +14,8 @@ const SHA = createHash('sha512').update(PAYLOAD).digest('base64');
 
 let feed: { version: string; sha512: string };
 const requests: string[] = [];
+/** Replaces the answer for the update file (tests of a hostile server). */
+let fileAnswer: ((res: http.ServerResponse) => void) | null = null;
 let server: http.Server;
 let base: string;
 
@@ -25,7 +27,8 @@ beforeAll(async () => {
         `version: ${feed.version}\nfiles:\n  - url: Corvessa-${feed.version}.tar.gz\n    sha512: ${feed.sha512}\n    size: ${PAYLOAD.length}\npath: Corvessa-${feed.version}.tar.gz\nsha512: ${feed.sha512}\nreleaseDate: '2030-01-01T00:00:00.000Z'\n`,
       );
     } else if (req.url?.startsWith('/updates/Corvessa-')) {
-      res.end(PAYLOAD);
+      if (fileAnswer) fileAnswer(res);
+      else res.end(PAYLOAD);
     } else {
       res.statusCode = 404;
       res.end();
@@ -40,16 +43,18 @@ let staging: string;
 beforeEach(() => {
   staging = fs.mkdtempSync(path.join(os.tmpdir(), 'corvessa-update-'));
   requests.length = 0;
+  fileAnswer = null;
   feed = { version: '0.2.0', sha512: SHA };
 });
 afterEach(() => fs.rmSync(staging, { recursive: true, force: true }));
 
 const logger = { log() {}, warn() {}, error() {} };
 
-function setup(answers: number[], currentVersion = '0.1.0') {
+function setup(answers: number[], currentVersion = '0.1.0', limits: { downloadTimeoutMs?: number } = {}) {
   const quits: number[] = [];
   const installed: string[] = [];
   const updater = new FeedUpdater({
+    ...limits,
     currentVersion,
     stagingDir: staging,
     platform: 'linux',
@@ -109,6 +114,54 @@ describe('update prompts on a local feed', () => {
   });
 
   it.each([
+    [
+      'a body past the declared size (streamed without an end)',
+      (res: http.ServerResponse) => {
+        const block = Buffer.alloc(64 * 1024, 1);
+        const pump = () => {
+          while (!res.destroyed && res.write(block));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      },
+      'exceeds the 28 bytes expected',
+    ],
+    [
+      'a longer declared length',
+      (res: http.ServerResponse) => {
+        res.setHeader('Content-Length', String(PAYLOAD.length + 1));
+        res.end(Buffer.concat([PAYLOAD, Buffer.from('x')]));
+      },
+      'more than the 28 expected',
+    ],
+    [
+      'a redirect to plain http on another host',
+      (res: http.ServerResponse) => {
+        res.writeHead(302, { Location: 'http://mirror.example.com/Corvessa-0.2.0.tar.gz' });
+        res.end();
+      },
+      'Update address must use https: http://mirror.example.com',
+    ],
+    [
+      'a body that never comes',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(PAYLOAD.subarray(0, 4));
+      },
+      'timed out after 300 ms',
+    ],
+  ])('refuses %s with "Update Error" and keeps nothing staged', async (_what, answer, message) => {
+    fileAnswer = answer;
+    const { dialogs, prompts, quits } = setup([0], '0.1.0', { downloadTimeoutMs: 300 });
+    await prompts.onWindowCreated();
+    const box = await dialogs.next('Update Error');
+    expect(box.message).toContain(message);
+    expect(fs.readdirSync(staging)).toEqual([]);
+    expect(dialogs.shown.map((b) => b.title)).not.toContain('Update Ready');
+    expect(quits).toEqual([]);
+  });
+
+  it.each([
     ['0.1.0', 'the same version'],
     ['0.0.9', 'an older version'],
   ])('offers nothing for %s (%s)', async (version) => {
@@ -144,6 +197,48 @@ describe('update prompts on a local feed', () => {
 });
 
 describe('update feed pieces', () => {
+  it('follows redirects between https addresses only, and only a few', async () => {
+    const hops: string[] = [];
+    const fake = (moves: Record<string, string>) => async (url: string, init?: RequestInit) => {
+      hops.push(url);
+      expect(init?.redirect).toBe('manual');
+      return moves[url]
+        ? new Response(null, { status: 302, headers: { location: moves[url] } })
+        : new Response('ok', { status: 200 });
+    };
+    const signal = new AbortController().signal;
+    const ok = await fetchFollowingSafeRedirects(
+      fake({ 'https://a.example/u': 'https://cdn.example/u' }),
+      'https://a.example/u',
+      signal,
+    );
+    expect([ok.status, hops]).toEqual([200, ['https://a.example/u', 'https://cdn.example/u']]);
+    await expect(
+      fetchFollowingSafeRedirects(fake({ 'https://a.example/u': 'http://127.0.0.1/u' }), 'https://a.example/u', signal),
+    ).rejects.toThrow('Update redirect leaves https: http://127.0.0.1');
+    const loop: Record<string, string> = { 'https://a.example/1': 'https://a.example/1' };
+    await expect(fetchFollowingSafeRedirects(fake(loop), 'https://a.example/1', signal)).rejects.toThrow(
+      'redirected more than 5 times',
+    );
+  });
+
+  it('refuses a declared size past the cap before downloading', async () => {
+    const updater = new FeedUpdater({
+      currentVersion: '0.1.0',
+      stagingDir: staging,
+      platform: 'linux',
+      quit() {},
+      maxDownloadBytes: 10,
+      logger,
+    });
+    updater.on('error', () => {});
+    updater.autoDownload = false;
+    updater.setFeedURL({ provider: 'generic', url: base, channel: 'latest' });
+    await updater.checkForUpdatesAndNotify();
+    await expect(updater.downloadUpdate()).rejects.toThrow('more than the 10 accepted');
+    expect(downloads()).toEqual([]);
+  });
+
   it.each([
     [new Error('boom'), /^Error: boom\n {4}at /],
     [undefined, /^unknown$/],

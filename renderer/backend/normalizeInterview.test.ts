@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeInterviewData } from './normalizeInterview';
+import { normalizeInterviewData, timeLimitMinutesOf } from './normalizeInterview';
 
 const now = () => 1000;
 const q = (extra: object = {}) => ({ id: 'a', content: 'Add', is_html: 0, language: 'python', ...extra });
@@ -81,5 +81,40 @@ describe('interview record normalisation', () => {
     ],
   ])('refuses %s', (_name, body) => {
     expect(normalizeInterviewData(body as any, now)).toBeNull();
+  });
+});
+
+describe('the time limit of a test', () => {
+  it.each([
+    [30, 30, false],
+    ['60', 60, false],
+    [90.5, 90.5, false],
+    [undefined, 45, false],
+    [null, 45, false],
+    [0, 45, false],
+    ['abc', 45, true],
+    ['', 45, false],
+    [Number.NaN, 45, true],
+    [-10, 45, true],
+    [1e12, 45, true],
+    [Number.POSITIVE_INFINITY, 45, true],
+    [{ minutes: 30 }, 45, true],
+  ])('%j gives %s minutes (logged: %s)', (value, minutes, logged) => {
+    const log = { warn: vi.fn() };
+    expect(timeLimitMinutesOf(value, log)).toBe(minutes);
+    expect(log.warn).toHaveBeenCalledTimes(logged ? 1 : 0);
+  });
+
+  it('a record with an unusable limit is normalised to the default', () => {
+    const data = normalizeInterviewData(
+      {
+        interview: { uuid: 'u', status: 'started' },
+        test: { uuid: 't', time_limit_minutes: 'abc' },
+        questions: [q()],
+      } as never,
+      now,
+    );
+    expect(data?.test.time_limit_minutes).toBe(45);
+    expect(console.warn).toHaveBeenCalledWith('[InterviewApiService] Unusable time limit "abc"; using 45 minutes');
   });
 });

@@ -5,6 +5,27 @@ import type { InterviewData, InterviewQuestion, InterviewResponse } from './type
 
 type Rec = Record<string, any>;
 
+/** The length of an interview when the test names none (or none that can be used). */
+export const DEFAULT_TIME_LIMIT_MINUTES = 45;
+/** A longer limit than a day is not an interview length but a fault in the record. */
+export const MAX_TIME_LIMIT_MINUTES = 24 * 60;
+
+/**
+ * The test's time limit in minutes: a finite positive number (or such a number as text) up
+ * to a day; anything else counts as missing and gives the default, with a log line when a
+ * value was there.
+ */
+export function timeLimitMinutesOf(value: unknown, log: Pick<Console, 'warn'> = console): number {
+  const minutes = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  if (Number.isFinite(minutes) && minutes > 0 && minutes <= MAX_TIME_LIMIT_MINUTES) return minutes;
+  if (value !== undefined && value !== null && value !== '' && value !== 0) {
+    log.warn(
+      `[InterviewApiService] Unusable time limit ${JSON.stringify(value) ?? String(value)}; using ${DEFAULT_TIME_LIMIT_MINUTES} minutes`,
+    );
+  }
+  return DEFAULT_TIME_LIMIT_MINUTES;
+}
+
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function validateInterviewData(value: unknown): boolean {
@@ -116,7 +137,7 @@ export function normalizeInterviewData(
         title: T?.name || T?.title || 'Interview Test',
         description: T?.description || 'Technical interview assessment',
         questions,
-        time_limit_minutes: T?.time_limit_minutes || 45,
+        time_limit_minutes: timeLimitMinutesOf(T?.time_limit_minutes),
       },
     };
 

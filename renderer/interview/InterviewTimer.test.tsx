@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterviewTimer, type InterviewTimerProps } from './InterviewTimer';
-import { activateTimer, formatRemaining, timerKey, warningFor } from './timerState';
+import { activateTimer, formatRemaining, limitSecondsOf, secondsLeft, timerKey, warningFor } from './timerState';
 
 const UUID = 'iv-timer';
 const T0 = Date.UTC(2027, 0, 1, 10, 0, 0);
@@ -186,6 +186,31 @@ describe('InterviewTimer restore', () => {
     expect(JSON.parse(localStorage.getItem(timerKey(UUID))!).startTime).toBe(T0);
   });
 
+  it.each([
+    ['a record started in the future (clock set back) shows the limit', 30, 180, 45 * 60, '30 mins'],
+    ['a record whose total exceeds the limit shows the limit', 30, -5, 600 * 60, '30 mins'],
+    ['a record 20 minutes old under a shorter limit keeps its own end', 45, -20, 45 * 60, '25 mins'],
+  ])('%s', (_name, limit, startInMinutes, totalTime, shown) => {
+    localStorage.setItem(
+      timerKey(UUID),
+      JSON.stringify({ startTime: T0 + startInMinutes * MIN, totalTime, interviewUuid: UUID }),
+    );
+    mount({ timeLimitMinutes: limit, startTimestamp: T0 + 200 * MIN });
+    expect(chip()).toBe(shown);
+  });
+
+  it.each([
+    ['"abc"', 'abc' as unknown as number],
+    ['NaN', Number.NaN],
+    ['1e12', 1e12],
+    ['-5', -5],
+  ])('a limit of %s counts as the 45-minute default and still expires', (_name, limit) => {
+    const { onTimeExpired } = mount({ timeLimitMinutes: limit, startTimestamp: T0 - 44 * MIN });
+    expect(chip()).toBe('01:00');
+    advance(61 * 1000 + 500);
+    expect(onTimeExpired).toHaveBeenCalledTimes(1);
+  });
+
   it('without a start and a record shows the limit, ticks, and writes nothing', () => {
     mount({ startTimestamp: undefined, timeLimitMinutes: 30 });
     expect(chip()).toBe('30 mins');
@@ -196,6 +221,29 @@ describe('InterviewTimer restore', () => {
 });
 
 describe('timer helpers', () => {
+  it.each([
+    // total, start (s from now), limit, left
+    [2700, -600, 2700, 2100],
+    [2700, 0, 2700, 2700],
+    [2700, 3 * 3600, 1800, 1800],
+    [2700, 1, 2700, 2700],
+    [2700, -3000, 2700, 0],
+    [10 ** 9, -60, 1800, 1800],
+  ])('a %i s countdown begun %i s from now under a %i s limit has %i s left', (total, startIn, limit, left) =>
+    expect(secondsLeft(total, T0 + startIn * 1000, T0, limit)).toBe(left),
+  );
+
+  it.each([
+    [30, 1800],
+    [0.5, 30],
+    [Number.NaN, 2700],
+    [Number.POSITIVE_INFINITY, 2700],
+    [-1, 2700],
+    [0, 2700],
+    [1e12, 2700],
+    [24 * 60, 86_400],
+  ])('a limit of %s minutes counts as %i s', (minutes, seconds) => expect(limitSecondsOf(minutes)).toBe(seconds));
+
   it.each([
     [2700, '45 mins'],
     [150, '2 mins'],

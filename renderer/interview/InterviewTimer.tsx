@@ -10,6 +10,7 @@ import {
   activateTimer,
   colourFor,
   formatRemaining,
+  limitSecondsOf,
   type TimerWarning,
   tickPlan,
   timerKey,
@@ -40,7 +41,7 @@ export function InterviewTimer({
   isActive,
   clearOldTimer = false,
 }: InterviewTimerProps) {
-  const [remaining, setRemaining] = useState(timeLimitMinutes * 60);
+  const [remaining, setRemaining] = useState(() => limitSecondsOf(timeLimitMinutes));
   const [warningShown, setWarningShown] = useState(false);
   const [firedWarning, setFiredWarning] = useState<TimerWarning | null>(null);
   const [expired, setExpired] = useState(false);
@@ -125,7 +126,7 @@ export function InterviewTimer({
           now: Date.now(),
           log: console,
         })
-      : { remaining: timeLimitMinutes * 60, expire: false };
+      : { remaining: limitSecondsOf(timeLimitMinutes), expire: false };
     remainingRef.current = activation.remaining;
     setRemaining(activation.remaining);
     if (activation.expire) {
@@ -144,7 +145,7 @@ export function InterviewTimer({
   if (!isActive) return null;
 
   const colour = colourFor(remaining);
-  const total = timeLimitMinutes * 60;
+  const total = limitSecondsOf(timeLimitMinutes);
   const barColour = colour === 'default' ? 'primary' : colour;
 
   return (

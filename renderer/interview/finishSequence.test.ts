@@ -62,12 +62,12 @@ describe('finishInterview', () => {
     expect(kit.calls).toEqual([
       'submitAnswer',
       'photos.stop',
-      'completeInterview',
       'proctor.stopSession',
       'recording.stop',
       'presigned',
       'put',
       'register',
+      'completeInterview',
       'security.stop true',
       'orchestrator.stopMonitoring',
       'webcam.stop',
@@ -83,7 +83,6 @@ describe('finishInterview', () => {
     ]);
     expect(kit.state.uploadTrail).toEqual([
       'responses:0',
-      'responses:80',
       'photos:0',
       'video:0',
       'video:15',
@@ -161,13 +160,22 @@ describe('finishInterview', () => {
     expect(kit.calls.filter((c) => c === 'completeInterview')).toHaveLength(1);
   });
 
-  it('a refused backend finish keeps the interview running and its data stored', async () => {
+  it('a refused backend finish, after the recording went up, keeps the monitors running and the data stored', async () => {
     const { kit, finish } = finishKit();
     kit.services.interviewApiService.completeInterview.mockResolvedValueOnce({ success: false, error: 'Nope' });
     expect(await finish.finishInterview()).toBe('refused');
     expect(kit.state.error).toBe('Nope');
     expect(kit.services.interviewApiService.completeInterview).toHaveBeenCalledTimes(1);
-    expect(kit.calls).toEqual(['submitAnswer', 'photos.stop']);
+    expect(kit.calls).toEqual([
+      'submitAnswer',
+      'photos.stop',
+      'proctor.stopSession',
+      'recording.stop',
+      'presigned',
+      'put',
+      'register',
+    ]);
+    expect(kit.state.activeStep).not.toBe(2);
     expect(kit.state.upload.open).toBe(false);
     expect(kit.state.isLoading).toBe(false);
   });
@@ -177,7 +185,8 @@ describe('finishInterview', () => {
     expect(await finish.finishInterview()).toBe('completed');
     expect(api.requestEvidencePresignedURL).not.toHaveBeenCalled();
     expect(kit.state.uploadTrail.some((s) => s.startsWith('video'))).toBe(false);
-    expect(kit.state.uploadTrail.slice(0, 4)).toEqual(['responses:0', 'responses:80', 'photos:0', 'cleanup:0']);
+    expect(kit.state.uploadTrail.slice(0, 3)).toEqual(['responses:0', 'photos:0', 'cleanup:0']);
+    expect(kit.calls.indexOf('completeInterview')).toBeGreaterThan(kit.calls.indexOf('recording.stop'));
   });
 
   it('retries a failed upload before giving it up, and goes on either way', async () => {
@@ -193,6 +202,8 @@ describe('finishInterview', () => {
     expect(second.api.uploadEvidenceViaPresignedURL).toHaveBeenCalledTimes(3);
     expect(second.kit.sleeps).toEqual([2000, 2000, 4000, 2000]);
     expect(second.kit.logged('❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:')).toBe(true);
+    // Given up after its tries, the recording does not hold the finish back.
+    expect(second.kit.calls.filter((c) => c === 'completeInterview')).toHaveLength(1);
     expect(second.kit.state.activeStep).toBe(2);
   });
 

@@ -1,6 +1,8 @@
-// The interview finish: the final answer, the photos' end, the backend's finish,
-// the whole screen recording up the presigned road, every proctoring service
-// stopped, the completion step, and the wipe of everything the client kept.
+// The interview finish: the final answer, the photos' end, the whole screen
+// recording up the presigned road and registered, then the backend's finish (so
+// a client killed during the upload leaves the interview open, never completed
+// without its recording), every proctoring service stopped, the completion step,
+// and the wipe of everything the client kept.
 // The upload dialog shows the second half in four stages.
 //
 // A final answer that did not reach the backend ends the finish before anything
@@ -8,7 +10,7 @@
 // Only one finish runs at a time.
 
 import { type PresignedApi, uploadThroughPresignedUrl } from '../evidence/presignedUpload';
-import { messageOf, runSequence, type SequenceStep } from './sequence';
+import { END_QUIETLY, messageOf, runSequence, type SequenceStep } from './sequence';
 import type { Logger, SessionPage, SessionServices } from './sessionTypes';
 import type { UploadStage } from './UploadProgressDialog';
 
@@ -169,6 +171,16 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       },
     },
     {
+      name: 'Backend finish',
+      fatal: true,
+      run: async () => {
+        const finished = await services.interviewApiService.completeInterview(uuid);
+        if (finished?.success) return undefined;
+        page.setError(finished?.error || FINISH_FAILED_TEXT);
+        return END_QUIETLY;
+      },
+    },
+    {
       name: 'Monitoring stop',
       fatal: false,
       run: async () => {
@@ -298,12 +310,6 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       page.setIsLoading(true);
 
       try {
-        const finished = await services.interviewApiService.completeInterview(record.uuid);
-        progress(80);
-        if (!finished?.success) {
-          page.setError(finished?.error || FINISH_FAILED_TEXT);
-          return 'refused';
-        }
         const steps = [...recordingSteps(record.uuid), ...completionSteps(fromTimeUp)];
         const outcome = await runSequence(steps, log);
         return outcome === 'completed' ? 'completed' : 'refused';

@@ -1,6 +1,8 @@
 // The countdown's pure parts: its stored record, what an activation decides,
 // which warning a tick fires, and how the remaining time is shown.
 
+import { timeLimitMinutesOf } from '../backend/normalizeInterview';
+
 export interface StoredTimerState {
   startTime: number;
   totalTime: number;
@@ -23,6 +25,21 @@ export const TIMER_WARNINGS: readonly TimerWarning[] = [
 export const SECOND_PRECISION_AT = 120;
 /** A record this long past its end is a left-over, not an expiry. */
 export const STALE_AFTER_SECONDS = 300;
+
+/**
+ * Seconds left of a countdown of `totalSeconds` begun at `startTime`. A start in the future
+ * (the clock set back) counts as just begun, and the result never exceeds `limitSeconds`, so
+ * no restart gives more time than the limit.
+ */
+export function secondsLeft(totalSeconds: number, startTime: number, now: number, limitSeconds: number): number {
+  const elapsed = Math.max(0, Math.floor((now - startTime) / 1000));
+  return Math.min(limitSeconds, Math.max(0, totalSeconds - elapsed));
+}
+
+/** Total seconds of a limit in minutes; one that is not a usable number gives the default. */
+export function limitSecondsOf(timeLimitMinutes: number): number {
+  return Math.round(timeLimitMinutesOf(timeLimitMinutes) * 60);
+}
 
 export const timerKey = (interviewUuid: string) => `interview_timer_${interviewUuid}`;
 
@@ -55,7 +72,7 @@ function readRecord(text: string): StoredTimerState {
 export function activateTimer(input: ActivationInput): Activation {
   const { interviewUuid, storage, now, log } = input;
   const key = timerKey(interviewUuid);
-  const total = input.timeLimitMinutes * 60;
+  const total = limitSecondsOf(input.timeLimitMinutes);
 
   if (input.clearOldTimer) {
     log.log(`[InterviewTimer] Clearing old timer data for unlocked interview: ${interviewUuid}`);
@@ -71,8 +88,8 @@ export function activateTimer(input: ActivationInput): Activation {
         storage.removeItem(key);
       }
       if (record) {
-        const elapsed = Math.floor((now - record.startTime) / 1000);
-        const left = Math.max(0, record.totalTime - elapsed);
+        const elapsed = Math.max(0, Math.floor((now - record.startTime) / 1000));
+        const left = secondsLeft(record.totalTime, record.startTime, now, total);
         log.log(`[InterviewTimer] Restored timer: ${left}s remaining`);
         if (left > 0) return { remaining: left, expire: false };
         if (elapsed < record.totalTime + STALE_AFTER_SECONDS) {
@@ -88,7 +105,7 @@ export function activateTimer(input: ActivationInput): Activation {
   }
 
   if (input.startTimestamp === undefined) return { remaining: total, expire: false };
-  const left = Math.max(0, total - Math.floor((now - input.startTimestamp) / 1000));
+  const left = secondsLeft(total, input.startTimestamp, now, total);
   log.log(`[InterviewTimer] Starting timer: ${left}s remaining`);
   const record: StoredTimerState = { startTime: input.startTimestamp, totalTime: total, interviewUuid };
   try {

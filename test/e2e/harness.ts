@@ -14,7 +14,7 @@ import type { BuildSettings } from '../../bridge/settings.js';
 import { type Host, type HostHooks, type HostOptions, type ServiceFactory, startHost } from '../../main/host.js';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import { Lifecycle } from '../../main/platform/lifecycle.js';
-import { createRealPlatform } from '../../main/platform/real.js';
+import { createRealPlatform, type RealPlatformOptions } from '../../main/platform/real.js';
 import { MemorySecretStore, type SecretStore } from '../../main/platform/secretStore.js';
 import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
 import type { ProbePlatform } from '../../main/probes/platform.js';
@@ -174,6 +174,8 @@ export interface LaunchOptions {
   homeLayout?: boolean;
   /** Use this user-data folder (kept by `close`), e.g. to start again on the same profile. */
   userDataDir?: string;
+  /** Replaces the check of the browser's files against its package. */
+  verifyBrowserPackage?: RealPlatformOptions['verifyBrowserPackage'];
 }
 
 /**
@@ -256,6 +258,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     logger: logs,
     secrets: options.secrets ?? new MemorySecretStore(),
     probes: options.probes,
+    verifyBrowserPackage: options.verifyBrowserPackage,
   });
   const wiring: Pick<HostOptions, 'hooks' | 'services' | 'requireHandlers'> = options.desktopWiring
     ? createDesktopWiring({
@@ -347,7 +350,14 @@ export interface SpawnedHost {
 
 /** Starts the built host as a child process through the test entry (headless, fake media). */
 export function spawnHost(
-  options: { env?: Record<string, string>; args?: string[]; devConfig?: unknown; userDataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    args?: string[];
+    devConfig?: unknown;
+    userDataDir?: string;
+    /** Open an IPC channel to the child (for remotePage, with CORVESSA_TEST_REMOTE_PAGE=1). */
+    ipc?: boolean;
+  } = {},
 ): SpawnedHost {
   const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-child-'));
   const userDataDir = options.userDataDir ?? path.join(scratch, 'user-data');
@@ -367,7 +377,9 @@ export function spawnHost(
       CORVESSA_TEST_CHROMIUM_ARGS: JSON.stringify(TEST_CHROMIUM_ARGS),
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+    // Structured clones: regular expressions in locator options cross as they are.
+    serialization: options.ipc ? 'advanced' : 'json',
   });
   const output = new LogRecorder();
   keepEvidence('child-host-output', () => output.lines.join('\n'));

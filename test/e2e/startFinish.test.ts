@@ -4,6 +4,8 @@
 // draft at the questions, and the finish sends its requests in order, cannot be
 // closed, ends at the completion step and leaves no page storage behind.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
@@ -32,6 +34,24 @@ const storageKeys = (page: Page) =>
   });
 const localItem = (page: Page, key: string) =>
   page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
+
+/** Files under `dir` whose bytes hold any of `secrets` (as UTF-8 or UTF-16, as the browser's stores keep text). */
+function filesHolding(dir: string, secrets: string[]): string[] {
+  const found: string[] = [];
+  const patterns = secrets.flatMap((s) => [Buffer.from(s, 'utf8'), Buffer.from(s, 'utf16le')]);
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      continue;
+    }
+    if (patterns.some((p) => bytes.includes(p))) found.push(path.relative(dir, file));
+  }
+  return found;
+}
 
 const ADA = { email: 'ada@example.com', name: 'Ada Lovelace', test: { time_limit_minutes: 45, questions: QUESTIONS } };
 
@@ -109,17 +129,22 @@ describe('a whole interview: start and finish', () => {
     expect(backend.requests.indexOf(final[0])).toBeLessThan(backend.requests.indexOf(backend.requestsFor('finish')[0]));
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
 
-    // The whole recording went up the presigned road after the finish: address, PUT, registration.
+    // The whole recording went up the presigned road before the finish: address, PUT, registration.
     const at = (r: (typeof backend.requests)[number]) => backend.requests.indexOf(r);
     const finishAt = at(backend.requestsFor('finish')[0]);
-    const presign = backend.requestsFor('presignedUrl').filter((r) => at(r) > finishAt);
+    const presign = backend
+      .requestsFor('presignedUrl')
+      .filter((r) => (r.body as { filename?: string }).filename === `interview_${uuid}_complete.webm`);
     expect(presign.map((r) => r.body)).toEqual([
       { filename: `interview_${uuid}_complete.webm`, contentType: 'video/webm', evidenceType: 'video' },
     ]);
-    const puts = backend.requestsFor('objectPut').filter((r) => at(r) > at(presign[0]));
+    const puts = backend.requestsFor('objectPut').filter((r) => at(r) > at(presign[0]) && at(r) < finishAt);
     expect(puts).toHaveLength(1);
-    const registration = backend.requestsFor('infractions').filter((r) => at(r) > at(puts[0]));
+    const registration = backend
+      .requestsFor('infractions')
+      .filter((r) => at(r) > at(puts[0]) && (r.body as { type?: string }).type === 'video_recording');
     expect(registration).toHaveLength(1);
+    expect(at(registration[0])).toBeLessThan(finishAt);
     expect(registration[0].body).toMatchObject({
       type: 'video_recording',
       description: 'Final interview video recording',
@@ -131,6 +156,9 @@ describe('a whole interview: start and finish', () => {
     expect(probe.frames).toBeGreaterThan(0);
     await expect.poll(() => storageKeys(page), { timeout: 10_000 }).toEqual({ local: [], session: [] });
     expect(await page.getByTestId('interview-timer').count()).toBe(0);
+    // Nor on disk: no file of the profile holds the e-mail, the name or the access code.
+    const secrets = [ADA.email, ADA.name, uuid];
+    await expect.poll(() => filesHolding(app.userDataDir, secrets), { timeout: 10_000 }).toEqual([]);
   });
 });
 
@@ -164,4 +192,57 @@ describe('a whole interview: the time runs out', () => {
     expect(backend.requestsFor('answers').at(-1)?.body).toMatchObject({ metadata: { final_submission: 'true' } });
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
   }, 180_000);
+});
+
+describe('a whole interview: a clock set back, an upload aimed at the app origin', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    ({ backend, app, uuid } = await signedInApp(x.display, ADA));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a countdown record that starts in the future shows the limit; a presigned URL on the app origin fails the upload', async () => {
+    const { page } = app;
+    await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
+    // As after a restart with the clock set three hours back: the stored start lies ahead.
+    await page.evaluate(
+      ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
+      [
+        `interview_timer_${uuid}`,
+        JSON.stringify({ startTime: Date.now() + 3 * 3600_000, totalTime: 2700, interviewUuid: uuid }),
+      ],
+    );
+    await pressStart(page, page.getByText('Question 1 of 2'));
+    await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
+
+    // Every try of the final recording gets an address on the app origin.
+    backend.setSwitch('presignedUrl', {
+      status: 200,
+      body: {
+        presignedUrl: 'https://corvessa.invalid/assets/upload.webm',
+        r2Key: `evidence/${uuid}/e-1/x.webm`,
+        evidenceId: 'e-1',
+      },
+    });
+    const putsBefore = backend.requestsFor('objectPut').length;
+    await page.getByRole('button', { name: 'Next Question →' }).click();
+    await page.getByText('Question 2 of 2').waitFor();
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+    expect(
+      app.pageConsole.lines.some((l) => l.includes('❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:')),
+    ).toBe(true);
+    expect(app.pageConsole.lines.some((l) => l.includes('✅ [VIDEO_UPLOAD] [METADATA]'))).toBe(false);
+    expect(backend.requestsFor('objectPut').slice(putsBefore)).toEqual([]);
+    expect(
+      backend.requestsFor('infractions').some((r) => (r.body as { type?: string })?.type === 'video_recording'),
+    ).toBe(false);
+    // The finish went on after the failed upload.
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  }, 240_000);
 });
