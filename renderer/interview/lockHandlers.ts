@@ -4,6 +4,7 @@
 // Every stop in these roads is guarded on its own: a failing stop is logged and
 // the next one still runs.
 
+import { onPageEvent, type PageEventMap } from '../shell/pageEvents';
 import type { Logger, SessionPage, SessionServices } from './sessionTypes';
 
 export const RECORDING_FAILURE_ALERT_ID = 'recording-failure-alert';
@@ -65,9 +66,6 @@ export interface LockDeps {
   doc?: Pick<Document, 'getElementById'>;
 }
 
-type Detail = Record<string, unknown>;
-const detailOf = (event: Event): Detail => ((event as CustomEvent).detail ?? {}) as Detail;
-
 export function createLockHandlers(deps: LockDeps) {
   const { page, services } = deps;
   const log = deps.log ?? console;
@@ -104,8 +102,8 @@ export function createLockHandlers(deps: LockDeps) {
 
   /** Follows "streamLoss", "interviewLocked" and "interviewUnlocked"; returns the unsubscribe. */
   function subscribeToLockEvents(target: EventTarget): () => void {
-    const onStreamLoss = (event: Event) => {
-      const d = detailOf(event);
+    const onStreamLoss = (detail: PageEventMap['streamLoss'] | null) => {
+      const d: Partial<PageEventMap['streamLoss']> = detail ?? {};
       const type = String(d.streamType ?? '');
       log.log(`[InterviewPage] Stream loss detected: ${type}`, d);
       services.debugLogger.warn('SECURITY', `Stream loss detected: ${type}`, {
@@ -118,8 +116,8 @@ export function createLockHandlers(deps: LockDeps) {
       if (type === 'screen') log.log('[InterviewPage] Screen sharing lost - critical security event');
       else if (type === 'camera') log.log('[InterviewPage] Camera access lost - monitoring compromised');
     };
-    const onLocked = (event: Event) => {
-      const d = detailOf(event);
+    const onLocked = (detail: PageEventMap['interviewLocked'] | null) => {
+      const d: Partial<PageEventMap['interviewLocked']> = detail ?? {};
       const reason = String(d.reason ?? '');
       log.log(`[InterviewPage] Interview locked: ${reason}`);
       services.debugLogger.error('SECURITY', 'Interview locked due to security violation', new Error(reason), {
@@ -132,8 +130,8 @@ export function createLockHandlers(deps: LockDeps) {
       page.setLockMessage(reason);
       page.setIsPaused(true);
     };
-    const onUnlocked = (event: Event) => {
-      const d = detailOf(event);
+    const onUnlocked = (detail: PageEventMap['interviewUnlocked'] | null) => {
+      const d: Partial<PageEventMap['interviewUnlocked']> = detail ?? {};
       log.log('[InterviewPage] Interview unlocked');
       services.debugLogger.info('SECURITY', 'Interview unlocked - streams restored', {
         previousReason: d.previousReason,
@@ -145,13 +143,13 @@ export function createLockHandlers(deps: LockDeps) {
       page.setLockMessage('');
       page.setIsPaused(false);
     };
-    target.addEventListener('streamLoss', onStreamLoss);
-    target.addEventListener('interviewLocked', onLocked);
-    target.addEventListener('interviewUnlocked', onUnlocked);
+    const offs = [
+      onPageEvent(target, 'streamLoss', onStreamLoss),
+      onPageEvent(target, 'interviewLocked', onLocked),
+      onPageEvent(target, 'interviewUnlocked', onUnlocked),
+    ];
     return () => {
-      target.removeEventListener('streamLoss', onStreamLoss);
-      target.removeEventListener('interviewLocked', onLocked);
-      target.removeEventListener('interviewUnlocked', onUnlocked);
+      for (const off of offs) off();
     };
   }
 
@@ -165,12 +163,14 @@ export function createLockHandlers(deps: LockDeps) {
         .then(() => deps.handleStartInterview())
         .catch((error) => log.error('[InterviewPage] Start after recording failure failed:', error));
     };
-    const onAlert = (event: Event) => log.log('🚨 Recording failure alert displayed:', detailOf(event));
-    target.addEventListener('retryRecording', onRetry);
-    target.addEventListener('recordingFailureAlert', onAlert);
+    const onAlert = (detail: PageEventMap['recordingFailureAlert'] | null) =>
+      log.log('🚨 Recording failure alert displayed:', detail ?? {});
+    const offs = [
+      onPageEvent(target, 'retryRecording', onRetry),
+      onPageEvent(target, 'recordingFailureAlert', onAlert),
+    ];
     return () => {
-      target.removeEventListener('retryRecording', onRetry);
-      target.removeEventListener('recordingFailureAlert', onAlert);
+      for (const off of offs) off();
     };
   }
 
