@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useRef, useState } from 'react';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageServicesWith } from '../../test/kits/shellTestKit';
 import type { AnswerSubmission, InterviewData, ValidatedUser } from '../backend/types';
 import type { TypingCaptureEngineProps } from '../editor';
 import { PageServicesContext } from '../shell/PageServicesContext';
-import { pageServicesWith } from '../shell/shellTestKit';
 import { UserContext } from '../shell/UserContext';
 import { AutoSaveService } from './AutoSaveService';
 import { InterviewPage } from './InterviewPage';

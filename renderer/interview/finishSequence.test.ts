@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { makeKit, UUID } from '../../test/kits/sessionTestKit';
 import { createFinishSequence, type FinishServices } from './finishSequence';
-import { makeKit, UUID } from './sessionTestKit';
 
 function finishKit(recording: 'ok' | 'none' | 'throws' = 'ok') {
   const kit = makeKit({ heldOrchestrator: null });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { makeKit, UUID } from '../../test/kits/sessionTestKit';
 import { createLockHandlers, createTimeUpLogout, MISSING_RETRY_INFO_TEXT, RETRY_FAILED_TEXT } from './lockHandlers';
-import { makeKit, UUID } from './sessionTestKit';
 
 function lockKit(opts: { uuid?: string | null; code?: string | null } = {}) {
   const kit = makeKit({ activeStep: 1 });

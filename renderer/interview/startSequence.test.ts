@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeKit, record, UUID } from './sessionTestKit';
+import { makeKit, record, UUID } from '../../test/kits/sessionTestKit';
 import { AWAITING_APPROVAL_TEXT, createStartSequence, PERMISSIONS_TEXT, photoPlanFor } from './startSequence';
 
 function start(kit = makeKit()) {

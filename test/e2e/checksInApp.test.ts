@@ -5,18 +5,13 @@
 // found and then cleared, and Start is enabled only when all three pass.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
-import { type LaunchedApp, launchApp, repoRoot, startRecordedBackend, startXvfb, type XServer } from './harness.js';
+import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { loginFields, signIn } from './loginForm.js';
 
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
-// Runs once the interview page (which mounts the modal and the setup step) is part of the app;
-// until then checks.test.ts drives the same components on a test page.
-const interviewPage = existsSync(path.join(repoRoot, 'renderer/interview/InterviewPage.tsx'));
 
 let x: XServer;
 let backend: TestBackend;
@@ -53,7 +48,6 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!interviewPage) return;
   x = await startXvfb();
   backend = await startRecordedBackend();
   const { uuid } = backend.seedInterview({
@@ -85,7 +79,7 @@ afterAll(async () => {
   await x?.stop();
 });
 
-describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
+describe('the pre-interview checks in the app', () => {
   it('explains the permissions once per profile: Escape leaves it open, "Continue to Setup" stores the flag', async () => {
     const { page } = app;
     const modal = page.getByRole('dialog', { name: 'Interview Permissions' });

@@ -2,10 +2,10 @@
 // call lands in one ordered list, and the state changes as the page's would.
 
 import { vi } from 'vitest';
-import type { InterviewData } from '../backend/types';
-import type { OrchestratorLike, Result, SessionPage, SessionServices } from './sessionTypes';
-import type { UnlockStatus } from './UnlockRequestDialog';
-import type { UploadStage } from './UploadProgressDialog';
+import type { InterviewData } from '../../renderer/backend/types';
+import type { OrchestratorLike, Result, SessionPage, SessionServices } from '../../renderer/interview/sessionTypes';
+import type { UnlockStatus } from '../../renderer/interview/UnlockRequestDialog';
+import type { UploadStage } from '../../renderer/interview/UploadProgressDialog';
 
 export const UUID = '11111111-2222-4333-8444-555555555555';
 
