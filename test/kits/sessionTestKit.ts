@@ -1,15 +1,24 @@
-// Fake page state and services for the start, finish and lock handlers: every
-// call lands in one ordered list, and the state changes as the page's would.
+// A real interview session over doubled page services and edges: every service
+// call lands in one ordered list, the clock and the sleeps are fake, and the
+// state is the session's own snapshot.
 
 import { vi } from 'vitest';
 import type { InterviewData } from '../../renderer/backend/types';
-import type { OrchestratorLike, Result, SessionPage, SessionServices } from '../../renderer/interview/sessionTypes';
-import type { UnlockStatus } from '../../renderer/interview/UnlockRequestDialog';
-import type { UploadStage } from '../../renderer/interview/UploadProgressDialog';
+import type { AnswerDraft } from '../../renderer/interview/AutoSaveService';
+import type { NetworkEvent, NetworkStatus } from '../../renderer/interview/NetworkMonitor';
+import { InterviewSession } from '../../renderer/interview/session/InterviewSession';
+import type {
+  InterviewSessionServices,
+  Result,
+  SessionEnvironment,
+} from '../../renderer/interview/session/sessionServices';
+import type { FullRecordingBlobResult } from '../../renderer/media/recordingTypes';
+import type { PermissionSummary } from '../../renderer/security/PermissionCheckService';
 
 export const UUID = '11111111-2222-4333-8444-555555555555';
+export const NOW = 1_000_000;
 
-export function record(overrides: Partial<InterviewData> = {}): InterviewData {
+export function record(overrides: Partial<InterviewData> & Record<string, unknown> = {}): InterviewData {
   return {
     uuid: UUID,
     test_uuid: 't-1',
@@ -28,149 +37,90 @@ export function record(overrides: Partial<InterviewData> = {}): InterviewData {
       ],
     },
     ...overrides,
-  } as InterviewData;
+  };
 }
 
-export interface PageState {
-  interviewData: InterviewData | null;
-  unlockStatus: UnlockStatus;
-  currentQuestion: { id: string } | null;
-  answerText: string;
-  heldOrchestrator: OrchestratorLike | null;
-  timeCompletedOpen: boolean;
-  error: string | null;
-  isLoading: boolean;
-  activeStep: number;
-  isProctoring: boolean;
-  unlockDialogOpen: boolean;
-  permissionSummary: unknown;
-  startTimestamp: number | null;
-  interviewCompleted: boolean;
-  navigationAction: string;
-  navigationPhase: string;
-  upload: { open: boolean; stage?: UploadStage; progress?: number };
-  uploadTrail: string[];
+export function summary(allGranted: boolean): PermissionSummary {
+  const granted = { granted: allGranted };
+  return {
+    screenRecording: granted,
+    webcam: granted,
+    prohibitedApps: { ...granted, detectedApps: [] },
+    allGranted,
+    hasIssues: !allGranted,
+    timestamp: 1,
+  };
 }
 
-export function makeKit(initial: Partial<PageState> = {}) {
+export interface KitOptions {
+  record?: InterviewData | null;
+  /** Whether the permissions explanation was already seen on this machine. */
+  explained?: boolean;
+  drafts?: AnswerDraft[];
+}
+
+export function makeKit(options: KitOptions = {}) {
   const calls: string[] = [];
   const note = (name: string) => calls.push(name);
-  const state: PageState = {
-    interviewData: record(),
-    unlockStatus: 'none',
-    currentQuestion: { id: 'q1' },
-    answerText: 'my answer',
-    heldOrchestrator: null,
-    timeCompletedOpen: false,
-    error: null,
-    isLoading: false,
-    activeStep: 0,
-    isProctoring: false,
-    unlockDialogOpen: false,
-    permissionSummary: null,
-    startTimestamp: null,
-    interviewCompleted: false,
-    navigationAction: 'idle',
-    navigationPhase: 'idle',
-    upload: { open: false },
-    uploadTrail: [],
-    ...initial,
-  };
   const ok = (name: string, result: Result = { success: true }) =>
-    vi.fn(async (..._args: unknown[]) => {
+    vi.fn(async (..._args: unknown[]): Promise<Result> => {
       note(name);
       return result;
     });
-  const orchestrator = { stopMonitoring: vi.fn(async () => note('orchestrator.stopMonitoring')) };
-
-  const page: SessionPage = {
-    now: () => 1_000_000,
-    interviewData: () => state.interviewData,
-    unlockStatus: () => state.unlockStatus,
-    currentQuestion: () => state.currentQuestion,
-    answerText: () => state.answerText,
-    currentLanguage: () => 'python',
-    heldOrchestrator: () => state.heldOrchestrator,
-    timeCompletedOpen: () => state.timeCompletedOpen,
-    setPermissionSummary: (s) => {
-      state.permissionSummary = s;
-    },
-    setError: (t) => {
-      state.error = t;
-    },
-    setIsLoading: (b) => {
-      state.isLoading = b;
-    },
-    setIsStatusLoading: () => {},
-    setUnlockStatus: (s) => {
-      state.unlockStatus = s;
-    },
-    setUnlockDialogOpen: (b) => {
-      state.unlockDialogOpen = b;
-    },
-    setActiveStep: (n) => {
-      note(`step ${n}`);
-      state.activeStep = n;
-    },
-    setInterviewData: (d) => {
-      state.interviewData = d;
-    },
-    setStartTimestamp: (ms) => {
-      state.startTimestamp = ms;
-    },
-    setIsProctoring: (b) => {
-      state.isProctoring = b;
-    },
-    setAnswerText: (t) => {
-      state.answerText = t;
-    },
-    setHeldOrchestrator: (o) => {
-      state.heldOrchestrator = o;
-    },
-    setNavigationAction: (a) => {
-      state.navigationAction = a;
-    },
-    setNavigationPhase: (p) => {
-      state.navigationPhase = p;
-    },
-    setInterviewCompleted: (b) => {
-      state.interviewCompleted = b;
-    },
-    setUploadDialog: (u) => {
-      state.upload = { ...state.upload, ...u };
-      if (state.upload.open) state.uploadTrail.push(`${state.upload.stage}:${state.upload.progress}`);
-    },
-    setTimeCompletedOpen: (b) => {
-      note(`timeCompleted ${b}`);
-      state.timeCompletedOpen = b;
-    },
-    getQuestionContent: (id) => `draft of ${id}`,
-    handleSubmitAnswer: vi.fn(async (_id: string, _s: unknown) => {
-      note('submitAnswer');
-      return true;
-    }),
-    handleNetworkError: vi.fn((_failure: unknown, _retry: () => void) => false),
-    getSystemsStatus: () => ({ ok: true }),
+  const orchestrator = {
+    recordViolation: vi.fn(async (_v: unknown) => note('orchestrator.recordViolation')),
+    stopMonitoring: vi.fn(async (): Promise<unknown> => note('orchestrator.stopMonitoring')),
   };
+  const networkListeners: Array<(event: NetworkEvent) => void> = [];
+  const statusListeners: Array<(status: NetworkStatus) => void> = [];
+  let disconnections = 0;
+  const drafts = new Map<string, AnswerDraft>((options.drafts ?? []).map((d) => [d.questionId, d]));
 
   const services = {
     permissionCheckService: {
-      checkAllPermissions: vi.fn(async (_force?: boolean) => {
-        note('checkAllPermissions');
-        return { allGranted: true };
+      checkAllPermissions: vi.fn(async (force?: boolean) => {
+        note(force ? 'checkAllPermissions' : 'checkAllPermissions (background)');
+        return summary(true);
       }),
+      clearCache: vi.fn(() => note('permissions.clearCache')),
     },
     interviewApiService: {
+      validateAccessCode: vi.fn(async (_a: { email: string; name: string; inviteCode: string }) => {
+        note('validateAccessCode');
+        return { success: true, interview: record() } as {
+          success: boolean;
+          interview?: InterviewData;
+          error?: string;
+        };
+      }),
+      getInterview: vi.fn(async (_uuid: string): Promise<InterviewData | null> => {
+        note('getInterview');
+        return record();
+      }),
       startInterview: ok('startInterview'),
+      submitAnswer: ok('submitAnswer'),
+      trackQuestionView: vi.fn(async (_uuid: string, id: string) => note(`view ${id}`)),
       completeInterview: ok('completeInterview'),
       getTokenInfo: vi.fn(() => ({ token: 'jwt-1' })),
       clearInterviewToken: vi.fn(() => note('clearInterviewToken')),
-    },
-    simpleProctorService: {
-      startSession: vi.fn(async (_uuid: string) => {
-        note('proctor.startSession');
+      requestEvidencePresignedURL: vi.fn(async (_args: unknown) => {
+        note('presigned');
+        return {
+          presignedUrl: 'https://store/put',
+          r2Key: 'k/1',
+          evidenceId: 'ev-1',
+          metadata: { 'interview-uuid': UUID, 'evidence-id': 'ev-1' },
+          expiresIn: 900,
+        };
       }),
-      stopSession: vi.fn(() => note('proctor.stopSession')),
+      uploadEvidenceViaPresignedURL: vi.fn(async (..._args: unknown[]): Promise<true> => {
+        note('put');
+        return true;
+      }),
+      registerEvidenceMetadata: vi.fn(async (_args: unknown) => {
+        note('register');
+        return { success: true };
+      }),
     },
     realTimeUploadService: {
       start: vi.fn((_uuid: string) => note('realTime.start')),
@@ -179,24 +129,64 @@ export function makeKit(initial: Partial<PageState> = {}) {
     autoSaveService: {
       startAutoSave: vi.fn((_uuid: string) => note('autoSave.start')),
       stopAutoSave: vi.fn((clear?: boolean) => note(`autoSave.stop ${clear}`)),
+      getDraft: vi.fn((_uuid: string, id: string) => drafts.get(id) ?? null),
+      getAllDrafts: vi.fn((_uuid: string) => [...drafts.values()]),
+      onContentChange: vi.fn((..._a: unknown[]) => {}),
+      forceSave: vi.fn((_uuid: string, id: string, content: string, language = 'javascript') => {
+        note('autoSave.forceSave');
+        drafts.set(id, {
+          interviewUuid: UUID,
+          questionId: id,
+          content,
+          lastSaved: NOW + 1,
+          language,
+          metadata: { wordCount: 0, characterCount: content.length },
+        });
+      }),
+      disableAutoSaveForQuestion: vi.fn((..._a: unknown[]) => {}),
     },
-    networkMonitor: { stopMonitoring: vi.fn(() => note('network.stop')) },
+    networkMonitor: {
+      startMonitoring: vi.fn(() => note('network.start')),
+      stopMonitoring: vi.fn(() => note('network.stop')),
+      onNetworkEvent: (listener: (event: NetworkEvent) => void) => {
+        networkListeners.push(listener);
+        return () => networkListeners.splice(networkListeners.indexOf(listener), 1);
+      },
+      onStatusChange: (listener: (status: NetworkStatus) => void) => {
+        statusListeners.push(listener);
+        return () => statusListeners.splice(statusListeners.indexOf(listener), 1);
+      },
+      getDisconnectionCount: () => disconnections,
+      getTotalOfflineTime: () => 0,
+    },
     webcamScreenshotService: {
       setTotalQuestions: vi.fn((n: number) => note(`webcam.total ${n}`)),
       startCapture: ok('webcam.start'),
       stopCapture: vi.fn(() => note('webcam.stop')),
+      captureQuestionTransition: vi.fn((_i: number) => {}),
+      captureQuestionMilestone: vi.fn((_i: number) => {}),
     },
     generalInterviewPhotoService: {
       initialize: ok('photos.initialize'),
       startInterviewPhotoCapture: vi.fn(() => note('photos.start')),
-      stop: vi.fn(async () => {
-        note('photos.stop');
-      }),
+      stop: vi.fn(async (): Promise<unknown> => note('photos.stop')),
     },
-    videoRecordingService: { startFullInterviewRecording: ok('recording.startFull') },
+    videoRecordingService: {
+      startFullInterviewRecording: ok('recording.startFull'),
+      stopFullInterviewRecordingBlob: vi.fn(async (): Promise<FullRecordingBlobResult> => {
+        note('recording.stop');
+        const blob = new Blob([new Uint8Array(4096)], { type: 'video/webm' });
+        return { success: true, blob, duration: 61, size: blob.size };
+      }),
+      startContinuousRecording: vi.fn(async (): Promise<unknown> => note('recording.start')),
+      isRecording: false,
+      isFullRecordingActive: false,
+      allChunks: [],
+    },
+    interviewPhotoService: { capturedPhotoCount: 0, photos: [], photoSchedule: [] },
     securityIntegrationService: {
       startSecuritySession: ok('security.start'),
-      stopSecuritySession: vi.fn(async (force?: boolean) => {
+      stopSecuritySession: vi.fn(async (force?: boolean): Promise<Result> => {
         note(`security.stop ${force ?? false}`);
         return { success: true };
       }),
@@ -206,14 +196,108 @@ export function makeKit(initial: Partial<PageState> = {}) {
       initialize: vi.fn((_uuid: string, _token: string) => note('explanations.initialize')),
       clearAll: vi.fn(() => note('explanations.clearAll')),
     },
-  } satisfies SessionServices;
+  } satisfies InterviewSessionServices;
 
+  let locked = false;
+  let explained = options.explained ?? true;
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const sleeps: number[] = [];
-  const sleep = vi.fn(async (ms: number) => {
-    sleeps.push(ms);
-  });
+  const storages = [{ clear: vi.fn(() => note('local.clear')) }, { clear: vi.fn(() => note('session.clear')) }];
+  const events = new EventTarget();
+  const env = {
+    proctor: {
+      startSession: vi.fn(async (_uuid: string) => {
+        note('proctor.startSession');
+      }),
+      stopSession: vi.fn(() => note('proctor.stopSession')),
+      isLocked: () => locked,
+      unlockInterview: vi.fn(() => {
+        locked = false;
+        note('proctor.unlock');
+      }),
+      isCameraActive: () => true,
+      isScreenRecordingActive: () => true,
+    },
+    debugLogger: {
+      clearLogs: vi.fn(() => note('debug.clear')),
+      clearAllErrors: vi.fn(),
+      warn: vi.fn(),
+      error: vi.fn(),
+      info: vi.fn(),
+    },
+    setUser: vi.fn((_user: unknown) => note('clearUser')),
+    permissionsNotice: {
+      explained: () => explained,
+      markExplained: () => {
+        explained = true;
+      },
+    },
+    networkErrors: {
+      isNetworkError: vi.fn((failure: unknown) => failure instanceof Error && /timeout|Network/i.test(failure.message)),
+      messageOf: (failure: unknown) => `network: ${failure instanceof Error ? failure.message : String(failure)}`,
+    },
+    events,
+    doc: new DOMParser().parseFromString('<div id="recording-failure-alert"></div>', 'text/html'),
+    now: () => NOW,
+    log,
+    sleep: vi.fn(async (ms: number) => {
+      sleeps.push(ms);
+    }),
+    storages: () => storages,
+    reclaimMemory: () => {},
+  } satisfies SessionEnvironment;
+
+  const session = new InterviewSession(services, env);
+  const initial = options.record === undefined ? record() : options.record;
+  if (initial) session.acceptRecord(initial, 'inviteCode');
+  calls.length = 0;
+
   const logged = (text: string) =>
     [...log.log.mock.calls, ...log.warn.mock.calls, ...log.error.mock.calls].some((c) => String(c[0]) === text);
-  return { page, services, state, calls, log, sleep, sleeps, orchestrator, logged };
+  /** The upload dialog's stages as `stage:progress`, one per change while it shows. */
+  const uploadTrail: string[] = [];
+  session.subscribe(() => {
+    const { upload } = session.getSnapshot();
+    const entry = `${upload.stage}:${upload.progress}`;
+    if (upload.open && uploadTrail.at(-1) !== entry) uploadTrail.push(entry);
+  });
+  return {
+    session,
+    services,
+    env,
+    calls,
+    log,
+    sleeps,
+    storages,
+    events,
+    orchestrator,
+    logged,
+    uploadTrail,
+    get state() {
+      return session.getSnapshot();
+    },
+    setLocked: (b: boolean) => {
+      locked = b;
+    },
+    /** The network monitor reports a lost (false) or restored (true) connection. */
+    network(online: boolean) {
+      if (!online) disconnections += 1;
+      for (const listener of [...networkListeners])
+        listener({ type: online ? 'connected' : 'disconnected', timestamp: NOW });
+    },
+    networkStatus(status: NetworkStatus) {
+      for (const listener of [...statusListeners]) listener(status);
+    },
+  };
+}
+
+export type Kit = ReturnType<typeof makeKit>;
+
+/** A kit whose interview has started (the questions are shown, every service running). */
+export async function startedKit(options: KitOptions = {}): Promise<Kit> {
+  const kit = makeKit(options);
+  await kit.session.start();
+  kit.calls.length = 0;
+  kit.uploadTrail.length = 0;
+  return kit;
 }
