@@ -3,12 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './bridge/settings.ts';
 
 /** End-to-end files that run a prohibited program or need a clean scan of the machine's processes. */
-const PROCESS_LIST_FILES = [
-  'test/e2e/probes.test.ts',
-  'test/e2e/checks.test.ts',
-  'test/e2e/checksInApp.test.ts',
-  'test/e2e/scan.test.ts',
-];
+const PROCESS_LIST_FILES = ['test/e2e/probes.test.ts', 'test/e2e/checksInApp.test.ts', 'test/e2e/scan.test.ts'];
 
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv({})) },

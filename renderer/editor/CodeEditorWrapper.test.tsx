@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeComponent } from '../../test/kits/editorTestKit';
 import { CodeEditorWrapper, type CodeEditorWrapperProps, SYMBOL_UPDATE_DELAY_MS } from './CodeEditorWrapper';
 import { MOUNT_OPTIONS } from './editorSetup';
-import { fakeComponent } from './editorTestKit';
 import { TypingCaptureEngine } from './TypingCaptureEngine';
 
 const holder = vi.hoisted(() => ({ component: null as unknown as ReturnType<typeof fakeComponent> }));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeEditorApi } from './editorTestKit';
+import { fakeEditorApi } from '../../test/kits/editorTestKit';
 import { createGoProvider } from './languageProviders';
 import { ProviderManager } from './ProviderManager';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asStream, ManualTimers, TestStream } from '../../test/kits/previewTestKit';
 import { CameraManager } from '../media/CameraManager';
-import { asStream, ManualTimers, TestStream } from '../media/previewTestKit';
 import { ClientThrottlingService } from './ClientThrottlingService';
 import type { EvidenceDebugSources } from './EvidenceDebugPanel';
 import {

@@ -2,16 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useRef, useState } from 'react';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageServicesWith } from '../../test/kits/shellTestKit';
 import type { AnswerSubmission, InterviewData, ValidatedUser } from '../backend/types';
 import type { TypingCaptureEngineProps } from '../editor';
+import { UuidManager } from '../evidence/UuidManager';
 import { PageServicesContext } from '../shell/PageServicesContext';
-import { pageServicesWith } from '../shell/shellTestKit';
 import { UserContext } from '../shell/UserContext';
 import { AutoSaveService } from './AutoSaveService';
 import { InterviewPage } from './InterviewPage';
 import { NetworkMonitor } from './NetworkMonitor';
-import type { HeldOrchestrator } from './pageModel';
-import { startFinishHandlers } from './startFinish';
+import type { OrchestratorLike } from './session/sessionServices';
+import { initialSessionState } from './session/sessionState';
+import { SessionDialogs } from './views/SessionDialogs';
 
 // The code-editor component does not run in jsdom: a text area with the answer
 // editor's props stands in (reloads on a new question or a new start text).
@@ -76,7 +78,9 @@ const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 let events: EventTarget;
 let online: boolean;
 
-function makeServices() {
+function makeServices(
+  orchestrator: OrchestratorLike = { recordViolation: vi.fn(), stopMonitoring: vi.fn(async () => {}) },
+) {
   events = new EventTarget();
   online = true;
   const networkMonitor = new NetworkMonitor({
@@ -88,12 +92,29 @@ function makeServices() {
   const autoSaveService = new AutoSaveService({}, { network: networkMonitor, logger: quiet });
   const api = {
     validateAccessCode: vi.fn(async () => ({ success: true, interview: record(0) })),
-    getInterview: vi.fn(async (_uuid: string) => record()),
+    getInterview: vi.fn(async (_uuid: string): Promise<InterviewData | null> => record()),
     startInterview: vi.fn(async () => ({ success: true })),
     submitAnswer: vi.fn(async (_s: AnswerSubmission) => ({ success: true }) as { success: boolean; error?: string }),
     trackQuestionView: vi.fn(async (_uuid: string, _qid: string) => ({ success: true })),
     completeInterview: vi.fn(async () => ({ success: true })),
+    getTokenInfo: () => null,
     submitUnlockRequest: vi.fn(async () => ({ success: true })),
+  };
+  const security = {
+    startSecuritySession: vi.fn(
+      async (_o: unknown): Promise<{ success: boolean; error?: string }> => ({ success: true }),
+    ),
+    stopSecuritySession: vi.fn(async () => ({ success: true })),
+    getSecurityOrchestrator: () => ({
+      ...orchestrator,
+      recordViolation: async (v: Parameters<OrchestratorLike['recordViolation']>[0]) => orchestrator.recordViolation(v),
+      stopMonitoring: async () => {
+        await orchestrator.stopMonitoring();
+      },
+      startMonitoring: vi.fn(async () => ({ success: true })),
+      enableSingleMonitorMode: vi.fn(),
+      enableProcessMonitoring: vi.fn(),
+    }),
   };
   const services = pageServicesWith({
     permissionCheckService: { checkAllPermissions: vi.fn(async () => GRANTED), clearCache: vi.fn() },
@@ -107,20 +128,59 @@ function makeServices() {
       isExplanationAvailable: () => false,
       createPendingExplanation: vi.fn(),
       getPendingExplanation: () => null,
-    } as never,
+    },
     clientThrottlingService: {
       isRoutineMonitoring: () => false,
       canUploadViolation: () => ({ allowed: true }),
       canShowExplanation: () => true,
-    } as never,
-    unifiedEvidenceService: { uuidManager: { currentInterviewUuid: null } } as never,
-    securityIntegrationService: {
-      startSecuritySession: vi.fn(async () => ({ success: true })),
-      stopSecuritySession: vi.fn(async () => ({ success: true })),
-      getSecurityOrchestrator: () => ({ recordViolation: vi.fn(), stopMonitoring: vi.fn(async () => {}) }),
     },
-  } as never);
-  return { services, api, autoSaveService, networkMonitor };
+    securityIntegrationService: security,
+    unifiedEvidenceService: {
+      uuidManager: new UuidManager({
+        sources: { getCurrentInterviewUuid: () => null, getTokenInfo: () => null },
+        throttling: { initializeSession: vi.fn() },
+      }),
+    },
+    webcamScreenshotService: {
+      setTotalQuestions: vi.fn(),
+      startCapture: vi.fn(async () => ({ success: true })),
+      stopCapture: vi.fn(),
+      captureQuestionTransition: vi.fn(),
+      captureQuestionMilestone: vi.fn(),
+      getState: () => ({ isActive: false, webcamStream: null, screenshots: [], lastCaptureTime: 0 }),
+      getTotalSize: () => 0,
+    },
+    generalInterviewPhotoService: {
+      initialize: vi.fn(async () => ({ success: true })),
+      startInterviewPhotoCapture: vi.fn(),
+      stop: vi.fn(async () => {}),
+      getStats: () => ({
+        isActive: false,
+        capturedPhotoCount: 0,
+        scheduledPhotos: 0,
+        totalPhotoSize: 0,
+        interviewStartTime: null,
+        config: { totalInterviewMinutes: 45, targetPhotoCount: 5, intervalMinutes: 9 },
+      }),
+    },
+    videoRecordingService: {
+      startFullInterviewRecording: vi.fn(async () => ({ success: true })),
+      isRecording: false,
+      isFullRecordingActive: false,
+      allChunks: [],
+      getState: () => ({
+        isRecording: false,
+        hasError: false,
+        bufferDuration: 0,
+        chunkCount: 0,
+        memoryUsageMB: 0,
+        memoryPressure: 'low' as const,
+        cleanupCount: 0,
+      }),
+    },
+    interviewPhotoService: { capturedPhotoCount: 0, photos: [], photoSchedule: [] },
+  });
+  return { services, api, autoSaveService, networkMonitor, security };
 }
 
 let navigateTo: (uuid: string) => void = () => {};
@@ -208,7 +268,7 @@ describe('InterviewPage loading', () => {
     const services = makeServices();
     services.api.getInterview.mockImplementation(async () => {
       if (answer === 'throw') throw new Error('down');
-      return null as never;
+      return null;
     });
     await renderPage(userWith(record()), services);
     await act(async () => navigateTo('99999999-8888-4777-8666-555555555555'));
@@ -295,13 +355,7 @@ describe('InterviewPage question loop', () => {
 describe('InterviewPage network loss', () => {
   it('pauses on an outage, counts a second one and files each as a blocked violation', async () => {
     const recordViolation = vi.fn(async () => 'id');
-    const orchestrator: HeldOrchestrator = { recordViolation, stopMonitoring: vi.fn(async () => {}) };
-    const start = startFinishHandlers.handleStartInterview;
-    vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
-      await start(model);
-      model.set.heldOrchestrator(orchestrator);
-    });
-    await renderPage(userWith(record()));
+    await renderPage(userWith(record()), makeServices({ recordViolation, stopMonitoring: vi.fn(async () => {}) }));
     await click('Start Interview');
 
     const outage = async () => {
@@ -338,51 +392,38 @@ describe('InterviewPage network loss', () => {
     );
   });
 
-  it('the network dialog opens from a start failure judged a network failure and retries', async () => {
-    const retry = vi.fn();
-    vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
-      model.handleNetworkError(new Error('Request timeout after 30s'), retry);
-    });
-    await renderPage(userWith(record()));
+  it('the network dialog opens from a start failure judged a network failure and retries the start', async () => {
+    const services = makeServices();
+    services.security.startSecuritySession.mockRejectedValueOnce(new Error('Request timeout after 30s'));
+    const { api } = await renderPage(userWith(record()), services);
     await click('Start Interview');
     expect(screen.getByText('Connection timeout detected. Please check your internet connection.')).toBeTruthy();
     await click('Retry');
-    expect(retry).toHaveBeenCalledTimes(1);
+    expect(api.startInterview).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('InterviewPage model', () => {
-  it.each([
-    [0, 45],
-    [30, 30],
-  ])(
-    'a time limit of %i gives a countdown of %i minutes; the systems status reads missing services as 0',
-    async (limit, minutes) => {
-      let seen: { minutes: number; status: unknown } | null = null;
-      vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
-        seen = { minutes: model.get().timeLimitMinutes, status: model.getSystemsStatus() };
-      });
-      await renderPage(userWith(record(3, limit)));
-      await click('Start Interview');
-      expect(seen).toEqual({
-        minutes,
-        status: {
-          timestamp: expect.any(String),
-          video: { isRecording: false, isFullRecordingActive: false, chunkCount: 0 },
-          photos: { capturedCount: 0, totalPhotos: 0, scheduleCount: 0 },
-          security: { isInterviewLocked: false, isProctoring: false },
-        },
-      });
-    },
-  );
-
-  it('the network dialog without a message shows the default text and no Retry', async () => {
-    vi.spyOn(startFinishHandlers, 'handleStartInterview').mockImplementation(async (model) => {
-      model.handleNetworkError(new Error('Network Error'));
-    });
-    await renderPage(userWith(record()));
-    await click('Start Interview');
-    expect(screen.getByText('Network connection issue detected. Please verify your internet connection.')).toBeTruthy();
+describe('InterviewPage dialogs', () => {
+  it('the network dialog without a retry shows the default text and no Retry', () => {
+    const state = initialSessionState();
+    const message = 'Network connection issue detected. Please verify your internet connection.';
+    render(
+      <SessionDialogs
+        state={{ ...state, dialog: { kind: 'network', message } }}
+        session={{
+          closeDialog: vi.fn(),
+          exit: vi.fn(),
+          acknowledgePermissions: vi.fn(),
+          setUnlock: vi.fn(),
+          timeUpLogout: vi.fn(),
+          resume: vi.fn(),
+          openDialog: vi.fn(),
+        }}
+        services={makeServices().services}
+        streams={null}
+      />,
+    );
+    expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(screen.getByText('Connection Issue')).toBeTruthy();
   });

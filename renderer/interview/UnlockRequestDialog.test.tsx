@@ -4,7 +4,10 @@ import { isDuplicateRefusal, submitTooltip, UnlockRequestDialog } from './Unlock
 
 afterEach(cleanup);
 
-function setup(props: Partial<Parameters<typeof UnlockRequestDialog>[0]> = {}, answer = { success: true } as any) {
+function setup(
+  props: Partial<Parameters<typeof UnlockRequestDialog>[0]> = {},
+  answer: { success: boolean; error?: string } = { success: true },
+) {
   const api = { submitUnlockRequest: vi.fn(async () => answer) };
   const onRequestSubmitted = vi.fn();
   const onClose = vi.fn();

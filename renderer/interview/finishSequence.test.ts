@@ -1,63 +1,35 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFinishSequence, type FinishServices } from './finishSequence';
-import { makeKit, UUID } from './sessionTestKit';
+import { startedKit, UUID } from '../../test/kits/sessionTestKit';
+import { createFinishSequence } from './finishSequence';
 
-function finishKit(recording: 'ok' | 'none' | 'throws' = 'ok') {
-  const kit = makeKit({ heldOrchestrator: null });
-  kit.state.heldOrchestrator = kit.orchestrator;
+async function finishKit(recording: 'ok' | 'none' | 'throws' = 'ok') {
+  const kit = await startedKit();
+  kit.session.typeAnswer('my answer');
+  kit.session.setLanguage('python');
   const blob = new Blob([new Uint8Array(4096)], { type: 'video/webm' });
-  const api = {
-    ...kit.services.interviewApiService,
-    requestEvidencePresignedURL: vi.fn(async (_args: unknown) => {
-      kit.calls.push('presigned');
-      return {
-        presignedUrl: 'https://store/put',
-        r2Key: 'k/1',
-        evidenceId: 'ev-1',
-        metadata: { 'interview-uuid': UUID, 'evidence-id': 'ev-1' },
-      } as never;
-    }),
-    uploadEvidenceViaPresignedURL: vi.fn(async (..._args: unknown[]) => {
-      kit.calls.push('put');
-      return true as const;
-    }),
-    registerEvidenceMetadata: vi.fn(async (_args: unknown) => {
-      kit.calls.push('register');
-      return { success: true };
-    }),
-  };
-  const stopBlob = vi.fn(async () => {
+  kit.services.videoRecordingService.stopFullInterviewRecordingBlob.mockImplementation(async () => {
     kit.calls.push('recording.stop');
     if (recording === 'throws') throw new Error('recorder gone');
     if (recording === 'none') return { success: false as const, error: 'No active full recording to stop' };
     return { success: true as const, blob, duration: 61, size: blob.size };
   });
-  const debugLogger = {
-    clearLogs: vi.fn(() => kit.calls.push('debug.clear')),
-    clearAllErrors: vi.fn(),
-  };
-  const services = {
-    ...kit.services,
-    interviewApiService: api,
-    videoRecordingService: { stopFullInterviewRecordingBlob: stopBlob },
-    debugLogger,
-  } satisfies FinishServices;
-  const local = { clear: vi.fn(() => kit.calls.push('local.clear')) };
-  const session = { clear: vi.fn(() => kit.calls.push('session.clear')) };
+  // A sequence of its own over the same session, so each test can call it directly.
   const finish = createFinishSequence({
-    page: kit.page,
-    services,
+    session: kit.session,
+    services: kit.services,
+    proctor: kit.env.proctor,
+    debugLogger: kit.env.debugLogger,
     log: kit.log,
-    sleep: kit.sleep,
-    storages: () => [local, session],
+    sleep: kit.env.sleep,
+    storages: kit.env.storages,
     reclaimMemory: () => {},
   });
-  return { kit, finish, api, blob, local, session };
+  return { kit, finish, api: kit.services.interviewApiService, blob, local: kit.storages[0] };
 }
 
 describe('finishInterview', () => {
   it('runs in order, shows every percentage of a full run, and ends at the completion step with storage wiped', async () => {
-    const { kit, finish, api, blob } = finishKit();
+    const { kit, finish, api, blob } = await finishKit();
     expect(await finish.finishInterview()).toBe('completed');
     expect(kit.calls).toEqual([
       'submitAnswer',
@@ -73,7 +45,8 @@ describe('finishInterview', () => {
       'webcam.stop',
       'network.stop',
       'realTime.stop',
-      'step 2',
+      // The completion step leaves the questions, which ends the network watch.
+      'network.stop',
       'autoSave.stop true',
       'explanations.clearAll',
       'clearInterviewToken',
@@ -81,7 +54,7 @@ describe('finishInterview', () => {
       'session.clear',
       'debug.clear',
     ]);
-    expect(kit.state.uploadTrail).toEqual([
+    expect(kit.uploadTrail).toEqual([
       'responses:0',
       'photos:0',
       'video:0',
@@ -100,9 +73,7 @@ describe('finishInterview', () => {
       'cleanup:95',
       'cleanup:100',
     ]);
-    const [id, submission] = vi.mocked(kit.page.handleSubmitAnswer).mock.calls[0];
-    expect(id).toBe('q1');
-    expect(submission).toMatchObject({
+    expect(api.submitAnswer.mock.calls[0][0]).toMatchObject({
       interview_uuid: UUID,
       question_id: 'q1',
       content: 'my answer',
@@ -132,40 +103,40 @@ describe('finishInterview', () => {
         metadata: {},
       }),
     );
-    expect(kit.sleeps).toEqual([2000, 2000]);
+    expect(kit.sleeps.slice(-2)).toEqual([2000, 2000]);
     expect(kit.state).toMatchObject({
-      activeStep: 2,
-      isProctoring: false,
-      interviewCompleted: true,
-      isLoading: false,
-      navigationAction: 'idle',
-      heldOrchestrator: null,
+      step: 'done',
+      record: { status: 'completed' },
+      proctoring: false,
+      completed: true,
+      busy: false,
+      navigation: { action: 'idle' },
       error: null,
+      upload: { open: false },
     });
-    expect(kit.state.interviewData?.status).toBe('completed');
-    expect(kit.state.upload.open).toBe(false);
+    expect(kit.session.orchestrator()).toBeNull();
   });
 
   it('a failed final answer stops before the photos and the backend finish, keeps drafts, and may be retried', async () => {
-    const { kit, finish } = finishKit();
-    vi.mocked(kit.page.handleSubmitAnswer).mockResolvedValueOnce(false);
+    const { kit, finish, api } = await finishKit();
+    api.submitAnswer.mockResolvedValueOnce({ success: false });
     expect(await finish.finishInterview()).toBe('answer-failed');
-    expect(kit.page.handleSubmitAnswer).toHaveBeenCalledTimes(1);
-    expect(kit.calls).toEqual([]);
+    expect(api.submitAnswer).toHaveBeenCalledTimes(1);
+    expect(kit.calls).toEqual(['autoSave.forceSave']);
     expect(kit.services.autoSaveService.stopAutoSave).not.toHaveBeenCalled();
-    expect(kit.state.uploadTrail).toEqual([]);
-    expect(kit.state).toMatchObject({ activeStep: 0, navigationAction: 'idle', isLoading: false });
+    expect(kit.uploadTrail).toEqual([]);
+    expect(kit.state).toMatchObject({ step: 'questions', navigation: { action: 'idle' }, busy: false });
 
     expect(await finish.finishInterview()).toBe('completed');
     expect(kit.calls.filter((c) => c === 'completeInterview')).toHaveLength(1);
   });
 
   it('a refused backend finish, after the recording went up, keeps the monitors running and the data stored', async () => {
-    const { kit, finish } = finishKit();
-    kit.services.interviewApiService.completeInterview.mockResolvedValueOnce({ success: false, error: 'Nope' });
+    const { kit, finish, api } = await finishKit();
+    api.completeInterview.mockResolvedValueOnce({ success: false, error: 'Nope' });
     expect(await finish.finishInterview()).toBe('refused');
-    expect(kit.state.error).toBe('Nope');
-    expect(kit.services.interviewApiService.completeInterview).toHaveBeenCalledTimes(1);
+    expect(kit.state).toMatchObject({ error: 'Nope', step: 'questions', busy: false, upload: { open: false } });
+    expect(api.completeInterview).toHaveBeenCalledTimes(1);
     expect(kit.calls).toEqual([
       'submitAnswer',
       'photos.stop',
@@ -175,28 +146,26 @@ describe('finishInterview', () => {
       'put',
       'register',
     ]);
-    expect(kit.state.activeStep).not.toBe(2);
-    expect(kit.state.upload.open).toBe(false);
-    expect(kit.state.isLoading).toBe(false);
   });
 
   it.each(['none', 'throws'] as const)('a recording stop that gives %s skips the video stage', async (how) => {
-    const { kit, finish, api } = finishKit(how);
+    const { kit, finish, api } = await finishKit(how);
     expect(await finish.finishInterview()).toBe('completed');
     expect(api.requestEvidencePresignedURL).not.toHaveBeenCalled();
-    expect(kit.state.uploadTrail.some((s) => s.startsWith('video'))).toBe(false);
-    expect(kit.state.uploadTrail.slice(0, 3)).toEqual(['responses:0', 'photos:0', 'cleanup:0']);
+    expect(kit.uploadTrail.some((s) => s.startsWith('video'))).toBe(false);
+    expect(kit.uploadTrail.slice(0, 3)).toEqual(['responses:0', 'photos:0', 'cleanup:0']);
     expect(kit.calls.indexOf('completeInterview')).toBeGreaterThan(kit.calls.indexOf('recording.stop'));
   });
 
   it('retries a failed upload before giving it up, and goes on either way', async () => {
-    const { finish, api } = finishKit();
+    const { finish, api } = await finishKit();
     api.uploadEvidenceViaPresignedURL.mockRejectedValueOnce(new Error('Upload stalled: no bytes moved for 60 s'));
     expect(await finish.finishInterview()).toBe('completed');
     expect(api.requestEvidencePresignedURL).toHaveBeenCalledTimes(2);
     expect(api.registerEvidenceMetadata).toHaveBeenCalledTimes(1);
 
-    const second = finishKit();
+    const second = await finishKit();
+    second.kit.sleeps.length = 0;
     second.api.uploadEvidenceViaPresignedURL.mockRejectedValue(new Error('store down'));
     expect(await second.finish.finishInterview()).toBe('completed');
     expect(second.api.uploadEvidenceViaPresignedURL).toHaveBeenCalledTimes(3);
@@ -204,11 +173,11 @@ describe('finishInterview', () => {
     expect(second.kit.logged('❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:')).toBe(true);
     // Given up after its tries, the recording does not hold the finish back.
     expect(second.kit.calls.filter((c) => c === 'completeInterview')).toHaveLength(1);
-    expect(second.kit.state.activeStep).toBe(2);
+    expect(second.kit.state.step).toBe('done');
   });
 
   it('runs one finish at a time; the time-up road shows the completed dialog again', async () => {
-    const { kit, finish } = finishKit();
+    const { kit, finish } = await finishKit();
     let release: () => void = () => {};
     kit.services.generalInterviewPhotoService.stop.mockImplementationOnce(
       () =>
@@ -223,16 +192,16 @@ describe('finishInterview', () => {
     release();
     expect(await first).toBe('completed');
     expect(kit.calls.filter((c) => c === 'completeInterview')).toHaveLength(1);
-    expect(kit.calls).toContain('timeCompleted true');
+    expect(kit.state.dialog).toEqual({ kind: 'timeUp' });
     expect(await finish.finishInterview()).toBe('busy');
   });
 
   it('a storage wipe that fails leaves the progress at 70 and the finish goes on', async () => {
-    const { kit, finish, local } = finishKit();
+    const { kit, finish, local } = await finishKit();
     local.clear.mockImplementationOnce(() => {
       throw new Error('SecurityError');
     });
     expect(await finish.finishInterview()).toBe('completed');
-    expect(kit.state.uploadTrail.slice(-4)).toEqual(['cleanup:50', 'cleanup:70', 'cleanup:95', 'cleanup:100']);
+    expect(kit.uploadTrail.slice(-4)).toEqual(['cleanup:50', 'cleanup:70', 'cleanup:95', 'cleanup:100']);
   });
 });

@@ -9,23 +9,18 @@
 // is stopped or wiped: its draft stays and the candidate can press Finish again.
 // Only one finish runs at a time.
 
-import { type PresignedApi, uploadThroughPresignedUrl } from '../evidence/presignedUpload';
+import { uploadThroughPresignedUrl } from '../evidence/presignedUpload';
+import type { FullRecordingBlobResult } from '../media/recordingTypes';
 import { END_QUIETLY, messageOf, runSequence, type SequenceStep } from './sequence';
-import type { Logger, SessionPage, SessionServices } from './sessionTypes';
+import type { InterviewSession } from './session/InterviewSession';
+import type { InterviewSessionServices, Logger, ProctorLike, SessionDebugLog } from './session/sessionServices';
 import type { UploadStage } from './UploadProgressDialog';
 
-export type FullRecordingBlobResult =
-  { success: true; blob: Blob; duration: number; size: number } | { success: false; error: string };
-
-export interface FinishServices extends Omit<SessionServices, 'interviewApiService' | 'videoRecordingService'> {
-  interviewApiService: SessionServices['interviewApiService'] & PresignedApi;
-  videoRecordingService: { stopFullInterviewRecordingBlob(): Promise<FullRecordingBlobResult> };
-  debugLogger: { clearLogs(): void; clearAllErrors(): void };
-}
-
 export interface FinishDeps {
-  page: SessionPage;
-  services: FinishServices;
+  session: InterviewSession;
+  services: InterviewSessionServices;
+  proctor: Pick<ProctorLike, 'stopSession'>;
+  debugLogger: Pick<SessionDebugLog, 'clearLogs' | 'clearAllErrors'>;
   log?: Logger;
   sleep?: (ms: number) => Promise<void>;
   storages?: () => Array<Pick<Storage, 'clear'>>;
@@ -53,7 +48,7 @@ const SAFETY_DELAY_MS = 2000;
 const UPLOAD_RETRY_BASE_MS = 2000;
 
 export function createFinishSequence(deps: FinishDeps): FinishSequence {
-  const { page, services } = deps;
+  const { session, services, proctor, debugLogger } = deps;
   const log = deps.log ?? console;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const storages = deps.storages ?? (() => [window.localStorage, window.sessionStorage]);
@@ -66,9 +61,9 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
   let stage: UploadStage = 'responses';
   const show = (next: UploadStage, progress: number) => {
     stage = next;
-    page.setUploadDialog({ open: true, stage, progress });
+    session.showUpload({ open: true, stage, progress });
   };
-  const progress = (value: number) => page.setUploadDialog({ open: true, stage, progress: value });
+  const progress = (value: number) => session.showUpload({ open: true, stage, progress: value });
 
   const guarded = async (name: string, fn: () => unknown) => {
     try {
@@ -100,7 +95,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
             evidenceType: 'video',
             description: 'Final interview video recording',
             metadata: {},
-            timestamp: new Date(page.now()).toISOString(),
+            timestamp: new Date(session.now()).toISOString(),
           },
         });
         return;
@@ -125,7 +120,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           '🛡️ [LOCKOUT_FIX] Stopping SimpleProctorService BEFORE video extraction to prevent false stream loss detection',
         );
         try {
-          services.simpleProctorService?.stopSession();
+          proctor.stopSession();
         } catch (error) {
           log.warn('⚠️ SimpleProctorService early cleanup warning:', error);
         }
@@ -158,7 +153,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           await uploadRecording(uuid, result.blob);
           log.log(
             '✅ [VIDEO_UPLOAD] [METADATA] Video evidence metadata registered successfully',
-            page.getSystemsStatus(),
+            session.systemsStatus(),
           );
         } catch (error) {
           log.error(
@@ -176,7 +171,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       run: async () => {
         const finished = await services.interviewApiService.completeInterview(uuid);
         if (finished?.success) return undefined;
-        page.setError(finished?.error || FINISH_FAILED_TEXT);
+        session.fail(finished?.error || FINISH_FAILED_TEXT);
         return END_QUIETLY;
       },
     },
@@ -189,17 +184,17 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           const stopped = await services.securityIntegrationService.stopSecuritySession(true);
           if (!stopped?.success) log.warn('Failed to stop security session:', stopped?.error);
         });
-        const orchestrator = page.heldOrchestrator();
+        const orchestrator = session.orchestrator();
         if (orchestrator) {
           await guarded('Legacy security monitoring stop', () => orchestrator.stopMonitoring());
-          page.setHeldOrchestrator(null);
+          session.holdOrchestrator(null);
           log.log('Legacy security monitoring stopped');
         }
         await guarded('Webcam stop', () => services.webcamScreenshotService.stopCapture());
         await guarded('Network monitor stop', () => services.networkMonitor.stopMonitoring());
         await guarded('Real-time upload stop', () => services.realTimeUploadService.stop());
         log.log('✅ All monitoring services stopped safely after video data preservation');
-        log.log('[SYSTEMS_VALIDATION] 🎯 Post-shutdown validation:', page.getSystemsStatus());
+        log.log('[SYSTEMS_VALIDATION] 🎯 Post-shutdown validation:', session.systemsStatus());
         return undefined;
       },
     },
@@ -210,14 +205,10 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       name: 'Completion',
       fatal: true,
       run: () => {
-        page.setActiveStep(2);
-        const record = page.interviewData();
-        if (record) page.setInterviewData({ ...record, status: 'completed' });
-        page.setIsProctoring(false);
-        page.setInterviewCompleted(true);
+        session.complete();
         completed = true;
         show('cleanup', 0);
-        if (fromTimeUp) page.setTimeCompletedOpen(true);
+        if (fromTimeUp) session.openDialog({ kind: 'timeUp' });
         return undefined;
       },
     },
@@ -244,8 +235,8 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           log.warn('[InterviewPage] Storage cleanup warning:', error);
         }
         await guarded('Debug log cleanup', () => {
-          services.debugLogger.clearLogs();
-          services.debugLogger.clearAllErrors();
+          debugLogger.clearLogs();
+          debugLogger.clearAllErrors();
         });
         progress(95);
         if (reclaimMemory) {
@@ -264,30 +255,23 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
   ];
 
   async function finishInterview(options: FinishOptions = {}): Promise<FinishOutcome> {
-    const record = page.interviewData();
+    const record = session.getSnapshot().record;
     if (!record) return 'no-record';
     if (running || completed) {
       log.log('[InterviewPage] Finish already running or done - ignoring');
       return 'busy';
     }
     running = true;
-    const fromTimeUp = options.fromTimeUp ?? page.timeCompletedOpen();
+    const fromTimeUp = options.fromTimeUp ?? session.getSnapshot().dialog.kind === 'timeUp';
     try {
-      page.setNavigationAction('finish');
-      page.setNavigationPhase('saving');
+      session.setNavigation('finish', 'saving');
 
-      const question = page.currentQuestion();
-      if (question) {
+      const submission = session.currentSubmission(true);
+      if (submission) {
         log.log('[InterviewPage] Submitting final answer before completion');
         let saved = false;
         try {
-          saved = await page.handleSubmitAnswer(question.id, {
-            interview_uuid: record.uuid,
-            question_id: question.id,
-            content: page.answerText(),
-            language: page.currentLanguage(),
-            metadata: { submitted_at: new Date(page.now()).toISOString(), final_submission: 'true' },
-          });
+          saved = await session.submitAnswer(submission);
         } catch (error) {
           log.error('[InterviewPage] Final answer failed:', error);
         }
@@ -304,10 +288,9 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       await sleep(SAFETY_DELAY_MS);
       log.log('[AUTH_TIMING_FIX] ✅ Upload safety delay completed');
 
-      page.setNavigationPhase('finalizing');
+      session.setNavigation('idle', 'finalizing');
       show('responses', 0);
-      page.setNavigationAction('idle');
-      page.setIsLoading(true);
+      session.setBusy(true);
 
       try {
         const steps = [...recordingSteps(record.uuid), ...completionSteps(fromTimeUp)];
@@ -315,13 +298,13 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
         return outcome === 'completed' ? 'completed' : 'refused';
       } catch (error) {
         log.error('Failed to complete interview:', error);
-        page.setError(FINISH_FAILED_TEXT);
+        session.fail(FINISH_FAILED_TEXT);
         return 'refused';
       }
     } finally {
-      page.setIsLoading(false);
-      page.setUploadDialog({ open: false });
-      page.setNavigationAction('idle');
+      session.setBusy(false);
+      session.hideUpload();
+      session.setNavigation('idle');
       running = false;
     }
   }

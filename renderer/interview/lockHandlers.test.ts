@@ -1,120 +1,81 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLockHandlers, createTimeUpLogout, MISSING_RETRY_INFO_TEXT, RETRY_FAILED_TEXT } from './lockHandlers';
-import { makeKit, UUID } from './sessionTestKit';
+import { type KitOptions, makeKit, record, startedKit, UUID } from '../../test/kits/sessionTestKit';
+import { emitPageEvent } from '../shell/pageEvents';
+import { createTimeUpLogout, MISSING_RETRY_INFO_TEXT, RETRY_FAILED_TEXT } from './lockHandlers';
 
-function lockKit(opts: { uuid?: string | null; code?: string | null } = {}) {
-  const kit = makeKit({ activeStep: 1 });
-  kit.state.heldOrchestrator = kit.orchestrator;
-  const ui = { overlay: false, message: '', paused: false, exitOpen: true, user: true };
-  const page = {
-    ...kit.page,
-    activeStep: () => kit.state.activeStep,
-    setLockOverlayOpen: (b: boolean) => {
-      ui.overlay = b;
-    },
-    setLockMessage: (t: string) => {
-      ui.message = t;
-    },
-    setIsPaused: (b: boolean) => {
-      ui.paused = b;
-    },
-    setExitDialogOpen: (b: boolean) => {
-      ui.exitOpen = b;
-    },
-    clearUser: vi.fn(() => {
-      kit.calls.push('clearUser');
-      ui.user = false;
-    }),
-    locationInterviewUuid: () => (opts.uuid === undefined ? null : opts.uuid),
-    inviteCode: () => (opts.code === undefined ? UUID : opts.code),
-    loadInterviewByUuid: vi.fn(async (_u: string) => kit.calls.push('loadByUuid')),
-    loadInterviewByInviteCode: vi.fn(async () => kit.calls.push('loadByCode')),
-  };
-  let locked = true;
-  const services = {
-    ...kit.services,
-    simpleProctorService: {
-      stopSession: vi.fn(() => kit.calls.push('proctor.stopSession')),
-      isLocked: () => locked,
-      unlockInterview: vi.fn(() => {
-        locked = false;
-        kit.calls.push('proctor.unlock');
-      }),
-    },
-    videoRecordingService: { startContinuousRecording: vi.fn(async () => kit.calls.push('recording.start')) },
-    autoSaveService: {
-      ...kit.services.autoSaveService,
-      forceSave: vi.fn((..._a: unknown[]) => kit.calls.push('autoSave.forceSave')),
-    },
-    permissionCheckService: { clearCache: vi.fn(() => kit.calls.push('permissions.clearCache')) },
-    debugLogger: { warn: vi.fn(), error: vi.fn(), info: vi.fn() },
-  };
-  const handleStartInterview = vi.fn(async () => {
-    kit.calls.push('handleStartInterview');
+async function lockKit(source: { uuid?: string | null; code?: string | null } = {}, options: KitOptions = {}) {
+  const kit = await startedKit(options);
+  const code = source.code === undefined ? UUID : source.code;
+  kit.session.chooseRecord({
+    linkUuid: source.uuid ?? null,
+    user: code ? { email: 'ada@example.com', name: 'Ada', inviteCode: code, interview: record() } : null,
   });
-  const doc = new DOMParser().parseFromString('<div id="recording-failure-alert"></div>', 'text/html');
-  const handlers = createLockHandlers({ page, services, handleStartInterview, log: kit.log, sleep: kit.sleep, doc });
-  return { kit, ui, page, services, handlers, handleStartInterview, doc, setLocked: (b: boolean) => (locked = b) };
+  kit.calls.length = 0;
+  kit.session.typeAnswer('my answer');
+  kit.session.setLanguage('python');
+  kit.setLocked(true);
+  return kit;
 }
 
-const fire = (target: EventTarget, name: string, detail: unknown = {}) =>
-  target.dispatchEvent(new CustomEvent(name, { detail }));
-
 describe('lock events', () => {
-  it('a lock opens the overlay and pauses; a second replaces the message; an unlock restores', () => {
-    const { ui, handlers, services, kit } = lockKit();
-    const target = new EventTarget();
-    const off = handlers.subscribeToLockEvents(target);
-    fire(target, 'streamLoss', { streamType: 'screen', cameraActive: true, screenActive: false });
-    expect(ui.overlay).toBe(false);
+  it('a lock shows the overlay and pauses; a second replaces the message; an unlock restores', async () => {
+    const kit = await lockKit();
+    const off = kit.session.mount();
+    emitPageEvent(kit.events, 'streamLoss', {
+      streamType: 'screen',
+      timestamp: 1,
+      cameraActive: true,
+      screenActive: false,
+    });
+    expect(kit.state.lock.locked).toBe(false);
     expect(kit.logged('[InterviewPage] Screen sharing lost - critical security event')).toBe(true);
-    expect(services.debugLogger.warn).toHaveBeenCalledWith(
+    expect(kit.env.debugLogger.warn).toHaveBeenCalledWith(
       'SECURITY',
       'Stream loss detected: screen',
       expect.objectContaining({ streamType: 'screen', currentStep: 1 }),
     );
-    fire(target, 'interviewLocked', { reason: 'Screen lost' });
-    expect(ui).toMatchObject({ overlay: true, message: 'Screen lost', paused: true });
-    fire(target, 'interviewLocked', { reason: 'Camera lost' });
-    expect(ui.message).toBe('Camera lost');
-    fire(target, 'interviewUnlocked', { previousReason: 'Camera lost' });
-    expect(ui).toMatchObject({ overlay: false, message: '', paused: false });
+    emitPageEvent(kit.events, 'interviewLocked', { reason: 'Screen lost', timestamp: 2 });
+    expect(kit.state).toMatchObject({ lock: { locked: true, message: 'Screen lost' }, paused: true });
+    emitPageEvent(kit.events, 'interviewLocked', { reason: 'Camera lost', timestamp: 3 });
+    expect(kit.state.lock.message).toBe('Camera lost');
+    emitPageEvent(kit.events, 'interviewUnlocked', { previousReason: 'Camera lost', timestamp: 4 });
+    expect(kit.state).toMatchObject({ lock: { locked: false, message: '' }, paused: false });
     off();
-    fire(target, 'interviewLocked', { reason: 'again' });
-    expect(ui.overlay).toBe(false);
+    emitPageEvent(kit.events, 'interviewLocked', { reason: 'again', timestamp: 5 });
+    expect(kit.state.lock.locked).toBe(false);
   });
 
   it('Resume restarts the recorder and unlocks a second later only while still locked', async () => {
-    const { handlers, kit, setLocked } = lockKit();
-    await handlers.handleResumeInterview();
+    const kit = await lockKit();
+    await kit.session.resume();
     expect(kit.calls).toEqual(['recording.start', 'proctor.unlock']);
-    expect(kit.sleeps).toEqual([1000]);
-    setLocked(false);
-    await handlers.handleResumeInterview();
+    expect(kit.sleeps.at(-1)).toBe(1000);
+    kit.setLocked(false);
+    await kit.session.resume();
     expect(kit.calls).toEqual(['recording.start', 'proctor.unlock', 'recording.start']);
   });
 
   it('"retryRecording" removes the failure overlay, clears the error and runs the whole start again', async () => {
-    const { handlers, kit, doc, handleStartInterview } = lockKit();
-    kit.state.error = 'old';
-    const target = new EventTarget();
-    handlers.subscribeToRecordingFailure(target);
-    fire(target, 'retryRecording');
-    expect(doc.getElementById('recording-failure-alert')).toBeNull();
+    const kit = await lockKit();
+    kit.session.fail('old');
+    kit.session.mount();
+    emitPageEvent(kit.events, 'retryRecording', { error: 'no screen' });
+    expect(kit.env.doc.getElementById('recording-failure-alert')).toBeNull();
     expect(kit.state.error).toBeNull();
-    await vi.waitFor(() => expect(handleStartInterview).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(kit.calls).toContain('startInterview'));
   });
 });
 
 describe('leaving the interview', () => {
   it('exit saves the draft, stops each service even when one fails, keeps drafts, and clears the user', async () => {
-    const { handlers, kit, ui, services } = lockKit();
-    services.webcamScreenshotService.stopCapture.mockImplementationOnce(() => {
+    const kit = await lockKit();
+    kit.session.openDialog({ kind: 'exit' });
+    kit.services.webcamScreenshotService.stopCapture.mockImplementationOnce(() => {
       throw new Error('camera busy');
     });
-    await handlers.handleConfirmExit();
-    expect(ui.exitOpen).toBe(false);
-    expect(services.autoSaveService.forceSave).toHaveBeenCalledWith(UUID, 'q1', 'my answer', 'python');
+    await kit.session.exit();
+    expect(kit.state.dialog.kind).toBe('none');
+    expect(kit.services.autoSaveService.forceSave).toHaveBeenCalledWith(UUID, 'q1', 'my answer', 'python');
     expect(kit.calls).toEqual([
       'autoSave.forceSave',
       'security.stop false',
@@ -125,53 +86,66 @@ describe('leaving the interview', () => {
       'realTime.stop',
       'clearUser',
     ]);
-    expect(kit.state.heldOrchestrator).toBeNull();
+    expect(kit.env.setUser).toHaveBeenCalledWith(null);
+    expect(kit.session.orchestrator()).toBeNull();
     expect(kit.services.interviewApiService.clearInterviewToken).not.toHaveBeenCalled();
   });
 
   it('returnToLogin stops the monitors without waiting, keeps the orchestrator held, and clears the user', async () => {
-    const { handlers, kit } = lockKit();
+    const kit = await lockKit();
     kit.orchestrator.stopMonitoring.mockImplementationOnce(() => new Promise(() => {}));
-    await handlers.returnToLogin();
+    await kit.session.returnToLogin();
     expect(kit.calls).toEqual(['proctor.stopSession', 'explanations.clearAll', 'realTime.stop', 'clearUser']);
     expect(kit.orchestrator.stopMonitoring).toHaveBeenCalled();
-    expect(kit.state.heldOrchestrator).toBe(kit.orchestrator);
+    expect(kit.session.orchestrator()).toBe(kit.orchestrator);
     expect(kit.services.autoSaveService.stopAutoSave).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['a navigation uuid', { uuid: 'nav-uuid' }, 'loadByUuid', null],
-    ['an access code', { uuid: null }, 'loadByCode', null],
+    ['a navigation uuid', { uuid: 'nav-uuid' }, 'getInterview', null],
+    ['an access code', { uuid: null }, 'validateAccessCode', null],
     ['neither', { uuid: null, code: null }, undefined, MISSING_RETRY_INFO_TEXT],
-  ])('retryInterviewLoad with %s', async (_n, opts, load, error) => {
-    const { handlers, kit } = lockKit(opts);
-    await handlers.retryInterviewLoad();
+  ] as const)('retryLoad with %s', async (_n, source, load, error) => {
+    const kit = await lockKit(source);
+    kit.services.interviewApiService.getInterview.mockResolvedValue(null);
+    kit.services.interviewApiService.validateAccessCode.mockResolvedValue({ success: false, error: '' });
+    await kit.session.retryLoad();
     expect(kit.calls).toContain('permissions.clearCache');
     expect(kit.calls).toContain('security.stop false');
-    if (load) expect(kit.calls.at(-1)).toBe(load);
-    expect(kit.state).toMatchObject({
-      error,
-      isLoading: false,
-      activeStep: 0,
-      interviewData: null,
-      heldOrchestrator: null,
-    });
+    if (load) expect(kit.services.interviewApiService[load]).toHaveBeenCalled();
+    expect(kit.state).toMatchObject({ busy: false, step: 'setup', record: null });
+    // Back at the setup step the background permission check runs again.
+    expect(kit.calls).toContain('checkAllPermissions (background)');
+    if (!load) expect(kit.state.error).toBe(error);
+    expect(kit.session.orchestrator()).toBeNull();
   });
 
-  it('retryInterviewLoad reports a failed reload', async () => {
-    const { handlers, kit, page } = lockKit({ uuid: 'nav' });
-    page.loadInterviewByUuid.mockRejectedValueOnce(new Error('down'));
-    await handlers.retryInterviewLoad();
+  it('retryLoad back at the setup step shows the reloaded record', async () => {
+    const kit = await lockKit({ uuid: 'nav' });
+    await kit.session.retryLoad();
+    expect(kit.state).toMatchObject({ step: 'setup', record: { uuid: UUID, status: 'pending' }, error: null });
+  });
+
+  it('retryLoad reports a failed reload', async () => {
+    const kit = await lockKit({ uuid: 'nav' });
+    kit.session.loadByUuid = async () => {
+      throw new Error('down');
+    };
+    await kit.session.retryLoad();
     expect(kit.state.error).toBe(RETRY_FAILED_TEXT);
   });
 
-  it('the teardown stops every service, each on its own', () => {
-    const { handlers, kit, services } = lockKit();
-    services.simpleProctorService.stopSession.mockImplementationOnce(() => {
+  it('the teardown stops every service, each on its own', async () => {
+    const kit = await lockKit();
+    const teardown = kit.session.mount();
+    kit.calls.length = 0;
+    kit.env.proctor.stopSession.mockImplementationOnce(() => {
       throw new Error('x');
     });
-    handlers.teardown();
+    teardown();
     expect(kit.calls).toEqual([
+      // The network watch of the questions ends first.
+      'network.stop',
       'security.stop false',
       'orchestrator.stopMonitoring',
       'webcam.stop',
@@ -183,11 +157,22 @@ describe('leaving the interview', () => {
   });
 });
 
-describe('time-up logout', () => {
+describe('time up', () => {
+  it('the countdown opens the time-completed dialog; its button closes it and finishes', async () => {
+    const kit = await lockKit();
+    kit.session.timeExpired();
+    expect(kit.state).toMatchObject({ dialog: { kind: 'timeUp' }, completed: false });
+    await kit.session.timeUpLogout();
+    expect(kit.calls).toContain('completeInterview');
+    expect(kit.calls.at(-1)).toBe('clearUser');
+    // The finish from the dialog shows it again once the interview is complete.
+    expect(kit.state).toMatchObject({ step: 'done', completed: true, dialog: { kind: 'timeUp' } });
+  });
+
   const setup = (outcome: string, finishing = false) => {
     const calls: string[] = [];
     const finish = {
-      finishInterview: vi.fn(async () => {
+      finishInterview: vi.fn(async (_o?: { fromTimeUp?: boolean }) => {
         calls.push('finish');
         return outcome;
       }),
@@ -199,9 +184,16 @@ describe('time-up logout', () => {
     const returnToLogin = vi.fn(async () => {
       calls.push('login');
     });
-    const page = { setTimeCompletedOpen: vi.fn() };
-    const logout = createTimeUpLogout({ page, finish, returnToLogin, sleep, log: { log() {}, warn() {}, error() {} } });
-    return { logout, calls, page, finish };
+    const session = makeKit().session;
+    session.openDialog({ kind: 'timeUp' });
+    const logout = createTimeUpLogout({
+      session,
+      finish,
+      returnToLogin,
+      sleep,
+      log: { log() {}, warn() {}, error() {} },
+    });
+    return { logout, calls, session, finish };
   };
 
   it.each([
@@ -212,7 +204,7 @@ describe('time-up logout', () => {
   ] as const)('a finish that gives %s (running: %s)', async (outcome, finishing, calls) => {
     const s = setup(outcome, finishing);
     await s.logout();
-    expect(s.page.setTimeCompletedOpen).toHaveBeenCalledWith(false);
+    expect(s.session.getSnapshot().dialog.kind).toBe('none');
     expect(s.calls).toEqual(calls);
     if (!finishing) expect(s.finish.finishInterview).toHaveBeenCalledWith({ fromTimeUp: true });
   });

@@ -4,60 +4,21 @@
 // Every stop in these roads is guarded on its own: a failing stop is logged and
 // the next one still runs.
 
-import type { Logger, SessionPage, SessionServices } from './sessionTypes';
+import { onPageEvent, type PageEventMap } from '../shell/pageEvents';
+import type { InterviewSession } from './session/InterviewSession';
+import type { InterviewSessionServices, Logger, ProctorLike, SessionDebugLog } from './session/sessionServices';
+import { stepNumber } from './session/sessionState';
 
 export const RECORDING_FAILURE_ALERT_ID = 'recording-failure-alert';
 export const MISSING_RETRY_INFO_TEXT = 'Unable to retry: missing interview information. Please refresh the page.';
 export const RETRY_FAILED_TEXT = 'Retry failed. Please refresh the page and try again.';
 const RESUME_UNLOCK_CHECK_MS = 1000;
 
-export interface LockPage extends SessionPage {
-  activeStep(): number;
-  setLockOverlayOpen(open: boolean): void;
-  setLockMessage(text: string): void;
-  setIsPaused(paused: boolean): void;
-  setExitDialogOpen(open: boolean): void;
-  /** The `UserContext` setter: none shows the login screen. */
-  clearUser(): void;
-  /** The interview identifier of the page's navigation state, if any. */
-  locationInterviewUuid(): string | null;
-  /** The signed-in candidate's access code, if any. */
-  inviteCode(): string | null;
-  loadInterviewByUuid(uuid: string): Promise<unknown>;
-  loadInterviewByInviteCode(): Promise<unknown>;
-}
-
-export interface LockServices
-  extends Pick<
-    SessionServices,
-    | 'realTimeUploadService'
-    | 'autoSaveService'
-    | 'networkMonitor'
-    | 'webcamScreenshotService'
-    | 'generalInterviewPhotoService'
-    | 'securityIntegrationService'
-    | 'violationExplanationService'
-  > {
-  simpleProctorService: {
-    stopSession(): void;
-    isLocked(): boolean;
-    unlockInterview(): void;
-  } | null;
-  videoRecordingService: { startContinuousRecording(): Promise<unknown> };
-  autoSaveService: SessionServices['autoSaveService'] & {
-    forceSave(uuid: string, questionId: string, content: string, language: string): unknown;
-  };
-  permissionCheckService: { clearCache(): void };
-  debugLogger: {
-    warn(category: string, message: string, context?: Record<string, unknown>): void;
-    error(category: string, message: string, error?: Error, context?: Record<string, unknown>): void;
-    info(category: string, message: string, context?: Record<string, unknown>): void;
-  };
-}
-
 export interface LockDeps {
-  page: LockPage;
-  services: LockServices;
+  session: InterviewSession;
+  services: InterviewSessionServices;
+  proctor: Pick<ProctorLike, 'stopSession' | 'isLocked' | 'unlockInterview'>;
+  debugLogger: Pick<SessionDebugLog, 'warn' | 'error' | 'info'>;
   /** Runs the whole start again (the recording-failure retry). */
   handleStartInterview: () => Promise<void> | void;
   log?: Logger;
@@ -65,15 +26,14 @@ export interface LockDeps {
   doc?: Pick<Document, 'getElementById'>;
 }
 
-type Detail = Record<string, unknown>;
-const detailOf = (event: Event): Detail => ((event as CustomEvent).detail ?? {}) as Detail;
-
 export function createLockHandlers(deps: LockDeps) {
-  const { page, services } = deps;
+  const { session, services, proctor, debugLogger } = deps;
+  const step = () => stepNumber(session.getSnapshot().step);
+  const uuid = () => session.getSnapshot().record?.uuid;
   const log = deps.log ?? console;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-  const step = async (name: string, fn: () => unknown, failureText?: string) => {
+  const guarded = async (name: string, fn: () => unknown, failureText?: string) => {
     try {
       await fn();
     } catch (error) {
@@ -83,19 +43,19 @@ export function createLockHandlers(deps: LockDeps) {
   };
 
   const stopOrchestratorInBackground = (failureText: string, forget: boolean) => {
-    const orchestrator = page.heldOrchestrator();
+    const orchestrator = session.orchestrator();
     if (!orchestrator) return;
     try {
       Promise.resolve(orchestrator.stopMonitoring()).catch((error) => log.error(failureText, error));
     } catch (error) {
       log.error(failureText, error);
     }
-    if (forget) page.setHeldOrchestrator(null);
+    if (forget) session.holdOrchestrator(null);
   };
 
   const stopProctor = (done: string, failure: string) => {
     try {
-      services.simpleProctorService?.stopSession();
+      proctor.stopSession();
       log.log(done);
     } catch (error) {
       log.warn(failure, error);
@@ -104,54 +64,50 @@ export function createLockHandlers(deps: LockDeps) {
 
   /** Follows "streamLoss", "interviewLocked" and "interviewUnlocked"; returns the unsubscribe. */
   function subscribeToLockEvents(target: EventTarget): () => void {
-    const onStreamLoss = (event: Event) => {
-      const d = detailOf(event);
+    const onStreamLoss = (detail: PageEventMap['streamLoss'] | null) => {
+      const d: Partial<PageEventMap['streamLoss']> = detail ?? {};
       const type = String(d.streamType ?? '');
       log.log(`[InterviewPage] Stream loss detected: ${type}`, d);
-      services.debugLogger.warn('SECURITY', `Stream loss detected: ${type}`, {
+      debugLogger.warn('SECURITY', `Stream loss detected: ${type}`, {
         streamType: d.streamType,
         timestamp: d.timestamp,
         cameraActive: d.cameraActive,
         screenActive: d.screenActive,
-        currentStep: page.activeStep(),
+        currentStep: step(),
       });
       if (type === 'screen') log.log('[InterviewPage] Screen sharing lost - critical security event');
       else if (type === 'camera') log.log('[InterviewPage] Camera access lost - monitoring compromised');
     };
-    const onLocked = (event: Event) => {
-      const d = detailOf(event);
+    const onLocked = (detail: PageEventMap['interviewLocked'] | null) => {
+      const d: Partial<PageEventMap['interviewLocked']> = detail ?? {};
       const reason = String(d.reason ?? '');
       log.log(`[InterviewPage] Interview locked: ${reason}`);
-      services.debugLogger.error('SECURITY', 'Interview locked due to security violation', new Error(reason), {
+      debugLogger.error('SECURITY', 'Interview locked due to security violation', new Error(reason), {
         reason,
         timestamp: d.timestamp,
-        currentStep: page.activeStep(),
-        interviewUuid: page.interviewData()?.uuid,
+        currentStep: step(),
+        interviewUuid: uuid(),
       });
-      page.setLockOverlayOpen(true);
-      page.setLockMessage(reason);
-      page.setIsPaused(true);
+      session.showLock(reason);
     };
-    const onUnlocked = (event: Event) => {
-      const d = detailOf(event);
+    const onUnlocked = (detail: PageEventMap['interviewUnlocked'] | null) => {
+      const d: Partial<PageEventMap['interviewUnlocked']> = detail ?? {};
       log.log('[InterviewPage] Interview unlocked');
-      services.debugLogger.info('SECURITY', 'Interview unlocked - streams restored', {
+      debugLogger.info('SECURITY', 'Interview unlocked - streams restored', {
         previousReason: d.previousReason,
         timestamp: d.timestamp,
-        currentStep: page.activeStep(),
-        interviewUuid: page.interviewData()?.uuid,
+        currentStep: step(),
+        interviewUuid: uuid(),
       });
-      page.setLockOverlayOpen(false);
-      page.setLockMessage('');
-      page.setIsPaused(false);
+      session.clearLock();
     };
-    target.addEventListener('streamLoss', onStreamLoss);
-    target.addEventListener('interviewLocked', onLocked);
-    target.addEventListener('interviewUnlocked', onUnlocked);
+    const offs = [
+      onPageEvent(target, 'streamLoss', onStreamLoss),
+      onPageEvent(target, 'interviewLocked', onLocked),
+      onPageEvent(target, 'interviewUnlocked', onUnlocked),
+    ];
     return () => {
-      target.removeEventListener('streamLoss', onStreamLoss);
-      target.removeEventListener('interviewLocked', onLocked);
-      target.removeEventListener('interviewUnlocked', onUnlocked);
+      for (const off of offs) off();
     };
   }
 
@@ -160,17 +116,19 @@ export function createLockHandlers(deps: LockDeps) {
     const onRetry = () => {
       log.log('🔄 Retrying recording after failure...');
       (deps.doc ?? document).getElementById(RECORDING_FAILURE_ALERT_ID)?.remove();
-      page.setError(null);
+      session.fail(null);
       void Promise.resolve()
         .then(() => deps.handleStartInterview())
         .catch((error) => log.error('[InterviewPage] Start after recording failure failed:', error));
     };
-    const onAlert = (event: Event) => log.log('🚨 Recording failure alert displayed:', detailOf(event));
-    target.addEventListener('retryRecording', onRetry);
-    target.addEventListener('recordingFailureAlert', onAlert);
+    const onAlert = (detail: PageEventMap['recordingFailureAlert'] | null) =>
+      log.log('🚨 Recording failure alert displayed:', detail ?? {});
+    const offs = [
+      onPageEvent(target, 'retryRecording', onRetry),
+      onPageEvent(target, 'recordingFailureAlert', onAlert),
+    ];
     return () => {
-      target.removeEventListener('retryRecording', onRetry);
-      target.removeEventListener('recordingFailureAlert', onAlert);
+      for (const off of offs) off();
     };
   }
 
@@ -181,42 +139,37 @@ export function createLockHandlers(deps: LockDeps) {
       await services.videoRecordingService.startContinuousRecording();
       await sleep(RESUME_UNLOCK_CHECK_MS);
       log.log('[InterviewPage] Forcing unlock check');
-      const proctor = services.simpleProctorService;
-      if (proctor?.isLocked()) proctor.unlockInterview();
+      if (proctor.isLocked()) proctor.unlockInterview();
     } catch (error) {
       log.error('[InterviewPage] Error during manual retry:', error);
     }
   }
 
   const clearUser = () => {
-    page.clearUser();
+    session.clearUser();
     log.log('[InterviewPage] User session cleared, route guard will redirect to login');
   };
 
   async function handleConfirmExit(): Promise<void> {
-    page.setExitDialogOpen(false);
-    const record = page.interviewData();
-    const question = page.currentQuestion();
-    if (record && question) {
+    session.closeDialog('exit');
+    if (session.currentSubmission()) {
       log.log('[InterviewPage] Force saving current answer before exit');
-      await step('Draft save', () =>
-        services.autoSaveService.forceSave(record.uuid, question.id, page.answerText(), page.currentLanguage()),
-      );
+      await guarded('Draft save', () => session.saveDraftNow());
     }
-    await step('Security session stop', async () => {
+    await guarded('Security session stop', async () => {
       const stopped = await services.securityIntegrationService.stopSecuritySession();
       if (!stopped?.success) log.warn('Failed to stop security session on exit:', stopped?.error);
     });
-    const orchestrator = page.heldOrchestrator();
+    const orchestrator = session.orchestrator();
     if (orchestrator) {
-      await step('Legacy security monitoring stop', () => orchestrator.stopMonitoring());
-      page.setHeldOrchestrator(null);
+      await guarded('Legacy security monitoring stop', () => orchestrator.stopMonitoring());
+      session.holdOrchestrator(null);
     }
-    await step('Webcam stop', () => services.webcamScreenshotService.stopCapture());
-    await step('Network monitor stop', () => services.networkMonitor.stopMonitoring());
-    await step('Draft stop', () => services.autoSaveService.stopAutoSave(false));
-    await step('Explanations cleanup', () => services.violationExplanationService.clearAll());
-    await step('Real-time upload stop', () => services.realTimeUploadService.stop());
+    await guarded('Webcam stop', () => services.webcamScreenshotService.stopCapture());
+    await guarded('Network monitor stop', () => services.networkMonitor.stopMonitoring());
+    await guarded('Draft stop', () => services.autoSaveService.stopAutoSave(false));
+    await guarded('Explanations cleanup', () => services.violationExplanationService.clearAll());
+    await guarded('Real-time upload stop', () => services.realTimeUploadService.stop());
     clearUser();
   }
 
@@ -227,17 +180,14 @@ export function createLockHandlers(deps: LockDeps) {
       '[SimpleProctorService] ✅ Proctor session stopped on exit',
       '⚠️ SimpleProctorService exit cleanup warning:',
     );
-    await step('Explanations cleanup', () => services.violationExplanationService.clearAll());
-    await step('Real-time upload stop', () => services.realTimeUploadService.stop());
+    await guarded('Explanations cleanup', () => services.violationExplanationService.clearAll());
+    await guarded('Real-time upload stop', () => services.realTimeUploadService.stop());
     clearUser();
   }
 
   async function retryInterviewLoad(): Promise<void> {
     log.log('[InterviewPage] Retrying interview after error');
-    page.setError(null);
-    page.setIsLoading(true);
-    page.setActiveStep(0);
-    page.setInterviewData(null);
+    session.resetForReload();
     try {
       void services.securityIntegrationService
         .stopSecuritySession()
@@ -246,24 +196,23 @@ export function createLockHandlers(deps: LockDeps) {
         );
       stopOrchestratorInBackground('Error stopping legacy security monitoring during reset:', true);
       services.permissionCheckService.clearCache();
-      page.setPermissionSummary(null);
-      const uuid = page.locationInterviewUuid();
-      const code = page.inviteCode();
-      if (uuid) {
-        log.log('[InterviewPage] Retrying with UUID from location:', uuid);
-        await page.loadInterviewByUuid(uuid);
-      } else if (code) {
-        log.log('[InterviewPage] Retrying with invite code:', code);
-        await page.loadInterviewByInviteCode();
+      session.setPermissionSummary(null);
+      const { linkUuid, inviteCode } = session.recordSource();
+      if (linkUuid) {
+        log.log('[InterviewPage] Retrying with UUID from location:', linkUuid);
+        await session.loadByUuid(linkUuid);
+      } else if (inviteCode) {
+        log.log('[InterviewPage] Retrying with invite code:', inviteCode);
+        await session.loadByInviteCode();
       } else {
         log.warn('[InterviewPage] No interview UUID or invite code available for retry');
-        page.setError(MISSING_RETRY_INFO_TEXT);
+        session.fail(MISSING_RETRY_INFO_TEXT);
       }
     } catch (error) {
       log.error('[InterviewPage] Error during retry:', error);
-      page.setError(RETRY_FAILED_TEXT);
+      session.fail(RETRY_FAILED_TEXT);
     } finally {
-      page.setIsLoading(false);
+      session.setBusy(false);
     }
   }
 
@@ -280,7 +229,7 @@ export function createLockHandlers(deps: LockDeps) {
       '[SimpleProctorService] ✅ Proctor session stopped on unmount',
       '⚠️ SimpleProctorService unmount cleanup warning:',
     );
-    if (page.heldOrchestrator()) {
+    if (session.orchestrator()) {
       stopOrchestratorInBackground('Error stopping legacy security monitoring on unmount:', false);
       log.log('Legacy security monitoring stopped on component unmount');
     }
@@ -318,7 +267,7 @@ export type LockHandlers = ReturnType<typeof createLockHandlers>;
  * saved, its error stays on the page for `errorHoldMs` before the return; the drafts stay.
  */
 export function createTimeUpLogout(deps: {
-  page: Pick<SessionPage, 'setTimeCompletedOpen'>;
+  session: Pick<InterviewSession, 'closeDialog'>;
   finish: {
     finishInterview(o?: { fromTimeUp?: boolean }): Promise<string>;
     isFinishing(): boolean;
@@ -332,7 +281,7 @@ export function createTimeUpLogout(deps: {
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   return async function handleTimeCompletedLogout(): Promise<void> {
     log.log('[InterviewPage] Timer expired - completing interview and logging out');
-    deps.page.setTimeCompletedOpen(false);
+    deps.session.closeDialog('timeUp');
     if (deps.finish.isFinishing()) {
       await deps.returnToLogin();
       return;

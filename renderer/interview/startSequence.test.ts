@@ -1,48 +1,45 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeKit, record, UUID } from './sessionTestKit';
-import { AWAITING_APPROVAL_TEXT, createStartSequence, PERMISSIONS_TEXT, photoPlanFor } from './startSequence';
+import { makeKit, NOW, record, summary, UUID } from '../../test/kits/sessionTestKit';
+import { AWAITING_APPROVAL_TEXT, PERMISSIONS_TEXT, photoPlanFor } from './startSequence';
 
-function start(kit = makeKit()) {
-  const sequence = createStartSequence({ page: kit.page, services: kit.services, log: kit.log, sleep: kit.sleep });
-  return { kit, sequence };
-}
-
-describe('handleStartInterview refusals', () => {
+describe('start refusals', () => {
   it('refused permissions show the text, keep the summary and send no start', async () => {
-    const { kit, sequence } = start();
-    const summary = { allGranted: false, webcam: { granted: false } };
-    kit.services.permissionCheckService.checkAllPermissions.mockResolvedValueOnce(summary);
-    await sequence.handleStartInterview();
+    const kit = makeKit();
+    const refused = summary(false);
+    kit.services.permissionCheckService.checkAllPermissions.mockResolvedValueOnce(refused);
+    await kit.session.start();
     expect(kit.services.permissionCheckService.checkAllPermissions).toHaveBeenCalledWith(true);
     expect(kit.state.error).toBe(PERMISSIONS_TEXT);
-    expect(kit.state.permissionSummary).toBe(summary);
+    expect(kit.state.permissions.summary).toBe(refused);
     expect(kit.services.interviewApiService.startInterview).not.toHaveBeenCalled();
-    expect(kit.state.isLoading).toBe(false);
+    expect(kit.state.busy).toBe(false);
   });
 
   it.each([
-    ['Interview cannot be restarted', 'none', { unlock_requested: true }, null, true, 'pending'],
+    ['Interview cannot be restarted', 'none', { unlock_requested: true }, null, 'unlock', 'pending'],
     [
       'Interview locked for security reasons',
       'none',
       { unlock_requested: true, unlock_approved: true },
       null,
-      true,
+      'unlock',
       'approved',
     ],
-    ['Interview is not in progress', 'pending', {}, AWAITING_APPROVAL_TEXT, true, 'pending'],
-    ['Interview is not in progress', 'none', {}, 'Interview is not in progress', false, 'none'],
-    ['', 'none', {}, 'Failed to start interview. Please try again.', false, 'none'],
+    ['Interview is not in progress', 'pending', {}, AWAITING_APPROVAL_TEXT, 'unlock', 'pending'],
+    ['Interview is not in progress', 'none', {}, 'Interview is not in progress', 'none', 'none'],
+    ['', 'none', {}, 'Failed to start interview. Please try again.', 'none', 'none'],
   ] as const)('refusal "%s" with status %s', async (text, status, fields, error, dialog, finalStatus) => {
-    const kit = makeKit({ unlockStatus: status, interviewData: { ...record(), ...fields } as never });
+    const kit = makeKit({ record: record(fields) });
+    kit.session.setUnlock({ status });
     kit.services.interviewApiService.startInterview.mockResolvedValueOnce({ success: false, error: text });
-    const { sequence } = start(kit);
-    await sequence.handleStartInterview();
-    expect(kit.state.error).toBe(error);
-    expect(kit.state.unlockDialogOpen).toBe(dialog);
-    expect(kit.state.unlockStatus).toBe(finalStatus);
-    expect(kit.state.activeStep).toBe(0);
-    expect(kit.state.isLoading).toBe(false);
+    await kit.session.start();
+    expect(kit.state).toMatchObject({
+      error,
+      dialog: { kind: dialog },
+      unlock: { status: finalStatus, checking: false },
+      step: 'setup',
+      busy: false,
+    });
   });
 
   it.each([
@@ -51,21 +48,25 @@ describe('handleStartInterview refusals', () => {
   ])('%s sets its text and leaves the setup step', async (_name, how, text) => {
     const kit = makeKit();
     if ('throws' in how) kit.services.interviewApiService.startInterview.mockRejectedValueOnce(new Error('boom'));
-    else kit.state.interviewData = record({ test: { ...record().test, questions: [] } });
-    await start(kit).sequence.handleStartInterview();
+    if ('questions' in how) {
+      // A record that passed the loader's checks earlier but has no questions by the time of the start.
+      kit.state.record?.test.questions.splice(0);
+    }
+    await kit.session.start();
     expect(kit.state.error).toBe(text);
-    expect(kit.state.activeStep).toBe(0);
+    expect(kit.state.step).toBe('setup');
   });
 });
 
-describe('initializeInterviewSession', () => {
+describe('the start sequence', () => {
   it('switches to the questions before the proctor session and starts every service in order', async () => {
-    const { kit, sequence } = start();
-    await sequence.handleStartInterview();
+    const kit = makeKit();
+    await kit.session.start();
     expect(kit.calls).toEqual([
       'checkAllPermissions',
       'startInterview',
-      'step 1',
+      'network.start',
+      'view q1',
       'proctor.startSession',
       'realTime.start',
       'autoSave.start',
@@ -77,12 +78,15 @@ describe('initializeInterviewSession', () => {
       'security.start',
       'explanations.initialize',
     ]);
-    expect(kit.state.interviewData?.status).toBe('started');
-    expect(kit.state.isProctoring).toBe(true);
-    expect(kit.state.startTimestamp).toBe(1_000_000);
-    expect(kit.state.answerText).toBe('draft of q1');
-    expect(kit.state.heldOrchestrator).toBe(kit.orchestrator);
-    expect(kit.state.error).toBeNull();
+    expect(kit.state).toMatchObject({
+      step: 'questions',
+      record: { status: 'started' },
+      proctoring: true,
+      startedAt: NOW,
+      error: null,
+      busy: false,
+    });
+    expect(kit.session.orchestrator()).toBe(kit.orchestrator);
     expect(kit.services.securityIntegrationService.startSecuritySession).toHaveBeenCalledWith({
       interviewUuid: UUID,
       enableVideoRecording: true,
@@ -94,13 +98,33 @@ describe('initializeInterviewSession', () => {
     expect(kit.services.generalInterviewPhotoService.initialize).toHaveBeenCalledWith(photoPlanFor(45));
   });
 
+  it('loads the first question with its restored draft', async () => {
+    const draft = {
+      interviewUuid: UUID,
+      questionId: 'q1',
+      content: 'kept from before',
+      lastSaved: 1,
+      language: 'javascript',
+      metadata: { wordCount: 3, characterCount: 16 },
+    };
+    const kit = makeKit({ drafts: [draft] });
+    // The durable drafts are read first, then the restored ones are taken.
+    await vi.waitFor(() => expect(kit.state.answers.restored).toEqual({ q1: draft }));
+    await kit.session.start();
+    expect(kit.state.answers).toMatchObject({
+      questionIndex: 0,
+      text: 'kept from before',
+      startText: 'kept from before',
+    });
+  });
+
   it('goes on past failing proctor, webcam, photo and recording steps; photos wait 2 s then 4 s', async () => {
     const kit = makeKit();
-    kit.services.simpleProctorService.startSession.mockRejectedValueOnce(new Error('no session'));
+    kit.env.proctor.startSession.mockRejectedValueOnce(new Error('no session'));
     kit.services.webcamScreenshotService.startCapture.mockResolvedValueOnce({ success: false, error: 'no camera' });
     kit.services.generalInterviewPhotoService.initialize.mockResolvedValue({ success: false });
     kit.services.videoRecordingService.startFullInterviewRecording.mockRejectedValueOnce(new Error('no screen'));
-    await start(kit).sequence.handleStartInterview();
+    await kit.session.start();
     expect(kit.sleeps).toEqual([2000, 4000]);
     expect(kit.services.generalInterviewPhotoService.initialize).toHaveBeenCalledTimes(3);
     expect(kit.services.generalInterviewPhotoService.startInterviewPhotoCapture).not.toHaveBeenCalled();
@@ -132,40 +156,36 @@ describe('initializeInterviewSession', () => {
     const kit = makeKit();
     const start$ = kit.services.securityIntegrationService.startSecuritySession;
     if (outcome instanceof Error) start$.mockRejectedValueOnce(outcome);
-    else start$.mockResolvedValueOnce(outcome as never);
-    await start(kit).sequence.handleStartInterview();
-    expect(kit.state.error).toBe(text);
-    expect(kit.state.activeStep).toBe(1);
-    expect(kit.state.isProctoring).toBe(true);
-    expect(kit.state.heldOrchestrator).toBeNull();
+    else start$.mockResolvedValueOnce(outcome);
+    await kit.session.start();
+    expect(kit.state).toMatchObject({ error: text, step: 'questions', proctoring: true });
+    expect(kit.session.orchestrator()).toBeNull();
     expect(kit.services.violationExplanationService.initialize).not.toHaveBeenCalled();
   });
 
   it('a network failure of the security session opens the dialog whose retry runs the whole start again', async () => {
     const kit = makeKit();
-    let retry: (() => void) | undefined;
-    vi.mocked(kit.page.handleNetworkError).mockImplementationOnce((_f, r) => {
-      retry = r;
-      return true;
-    });
     kit.services.securityIntegrationService.startSecuritySession.mockResolvedValueOnce({
       success: false,
       error: 'Request timeout',
     });
-    const { sequence } = start(kit);
-    await sequence.handleStartInterview();
+    await kit.session.start();
     expect(kit.state.error).toBeNull();
-    expect(vi.mocked(kit.page.handleNetworkError).mock.calls[0][0]).toEqual(new Error('Request timeout'));
-    expect(kit.state.heldOrchestrator).toBeNull();
+    expect(kit.state.dialog).toEqual({
+      kind: 'network',
+      message: 'network: Request timeout',
+      retry: expect.any(Function),
+    });
+    expect(kit.session.orchestrator()).toBeNull();
 
     kit.calls.length = 0;
-    retry?.();
+    if (kit.state.dialog.kind === 'network') kit.state.dialog.retry?.();
     await vi.waitFor(() => expect(kit.calls).toContain('explanations.initialize'));
     expect(kit.calls[0]).toBe('checkAllPermissions');
     expect(kit.logged('[InterviewPage] Retrying security session initialization')).toBe(true);
     // The photo schedule of the first run keeps running; a second one is not added.
     expect(kit.services.generalInterviewPhotoService.startInterviewPhotoCapture).toHaveBeenCalledTimes(1);
-    expect(kit.state.heldOrchestrator).toBe(kit.orchestrator);
+    expect(kit.session.orchestrator()).toBe(kit.orchestrator);
   });
 });
 

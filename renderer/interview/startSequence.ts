@@ -5,12 +5,21 @@
 // recording-failure overlay) runs the whole start again while the first run's
 // services still run, so every step here is safe to repeat.
 
+import type { InterviewData } from '../backend/types';
 import { END_QUIETLY, messageOf, runSequence, type SequenceStep } from './sequence';
-import type { Logger, PhotoPlan, SecuritySessionOptions, SessionPage, SessionServices } from './sessionTypes';
+import type { InterviewSession } from './session/InterviewSession';
+import type {
+  InterviewSessionServices,
+  Logger,
+  PhotoPlan,
+  ProctorLike,
+  SecuritySessionOptions,
+} from './session/sessionServices';
 
 export interface StartDeps {
-  page: SessionPage;
-  services: SessionServices;
+  session: InterviewSession;
+  services: InterviewSessionServices;
+  proctor: Pick<ProctorLike, 'startSession'>;
   log?: Logger;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -48,8 +57,12 @@ export function securityOptionsFor(interviewUuid: string): SecuritySessionOption
   };
 }
 
+/** A flag the backend may add to the record beyond its typed members. */
+const recordFlag = (record: InterviewData | null, key: 'unlock_requested' | 'unlock_approved'): boolean =>
+  record !== null && key in record && Boolean((record as InterviewData & Partial<Record<typeof key, unknown>>)[key]);
+
 export function createStartSequence(deps: StartDeps): StartSequence {
-  const { page, services } = deps;
+  const { session, services, proctor } = deps;
   const log = deps.log ?? console;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   // The photo schedule of a running interview is kept on a repeated start: starting it
@@ -57,18 +70,18 @@ export function createStartSequence(deps: StartDeps): StartSequence {
   let photoScheduleFor: string | null = null;
 
   const checkUnlockStatus = () => {
-    page.setIsStatusLoading(true);
+    session.setUnlock({ checking: true });
     try {
-      const record = page.interviewData() as unknown as Record<string, unknown> | null;
-      const requested = Boolean(record?.unlock_requested);
-      const approved = Boolean(record?.unlock_approved);
+      const record = session.getSnapshot().record;
+      const requested = recordFlag(record, 'unlock_requested');
+      const approved = recordFlag(record, 'unlock_approved');
       const status = requested && approved ? 'approved' : requested ? 'pending' : 'none';
       log.log('[InterviewPage] Unlock status from interview data:', status);
-      page.setUnlockStatus(status);
+      session.setUnlock({ status });
     } catch (error) {
       log.error('[InterviewPage] Failed to check unlock status:', error);
     } finally {
-      page.setIsStatusLoading(false);
+      session.setUnlock({ checking: false });
     }
   };
 
@@ -102,7 +115,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
   };
 
   const initializeInterviewSession = async () => {
-    const record = page.interviewData();
+    const record = session.getSnapshot().record;
     if (!record) throw new Error('Interview data is missing');
     log.log('🚀 Initializing interview session...');
     const uuid = record.uuid;
@@ -113,12 +126,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         name: 'Switch to the questions',
         fatal: true,
         run: () => {
-          page.setActiveStep(1);
-          page.setInterviewData({ ...record, status: 'started' });
-          page.setStartTimestamp(page.now());
-          page.setIsProctoring(true);
-          const question = page.currentQuestion() ?? (questions[0] ? { id: String(questions[0].id) } : null);
-          if (question) page.setAnswerText(page.getQuestionContent(question.id));
+          session.enterQuestions(record);
           return undefined;
         },
       },
@@ -128,8 +136,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         run: async () => {
           log.log('[SimpleProctorService] Starting proctor session...');
           try {
-            if (!services.simpleProctorService) throw new Error('No proctor session controller on this page');
-            await services.simpleProctorService.startSession(uuid);
+            await proctor.startSession(uuid);
             log.log('[SimpleProctorService] ✅ Proctor session started successfully');
           } catch (error) {
             log.warn('⚠️ SimpleProctorService failed to start:', error);
@@ -186,7 +193,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         name: 'Systems validation',
         fatal: false,
         run: () => {
-          log.log('[SYSTEMS_VALIDATION] ✅ Post-core-initialization validation:', page.getSystemsStatus());
+          log.log('[SYSTEMS_VALIDATION] ✅ Post-core-initialization validation:', session.systemsStatus());
           return undefined;
         },
       },
@@ -199,18 +206,20 @@ export function createStartSequence(deps: StartDeps): StartSequence {
             log.log('[InterviewPage] Retrying security session initialization');
             void handleStartInterview();
           };
-          let result: Awaited<ReturnType<SessionServices['securityIntegrationService']['startSecuritySession']>>;
+          let result: Awaited<
+            ReturnType<InterviewSessionServices['securityIntegrationService']['startSecuritySession']>
+          >;
           try {
             result = await services.securityIntegrationService.startSecuritySession(securityOptionsFor(uuid));
           } catch (error) {
             log.error('❌ Security session initialization threw an error:', error);
-            if (page.handleNetworkError(error, retry)) return END_QUIETLY;
+            if (session.networkFailure(error, retry)) return END_QUIETLY;
             throw new Error('Interview security monitoring failed to initialize. Please refresh and try again.');
           }
           if (!result?.success) {
             log.error('❌ Security monitoring failed:', result?.error);
             const failure = new Error(result?.error || 'Security monitoring failed');
-            if (page.handleNetworkError(failure, retry)) return END_QUIETLY;
+            if (session.networkFailure(failure, retry)) return END_QUIETLY;
             throw new Error(`Interview cannot start: ${failure.message}`);
           }
           return undefined;
@@ -220,7 +229,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         name: 'Security orchestrator',
         fatal: false,
         run: () => {
-          page.setHeldOrchestrator(services.securityIntegrationService.getSecurityOrchestrator());
+          session.holdOrchestrator(services.securityIntegrationService.getSecurityOrchestrator());
           return undefined;
         },
       },
@@ -240,16 +249,16 @@ export function createStartSequence(deps: StartDeps): StartSequence {
   };
 
   async function handleStartInterview(): Promise<void> {
-    const record = page.interviewData();
+    const record = session.getSnapshot().record;
     if (!record) return;
     const summary = await services.permissionCheckService.checkAllPermissions(true);
     if (!summary?.allGranted) {
       log.log('[InterviewPage] Cannot start interview - permissions not granted');
-      page.setPermissionSummary(summary);
-      page.setError(PERMISSIONS_TEXT);
+      session.setPermissionSummary(summary);
+      session.fail(PERMISSIONS_TEXT);
       return;
     }
-    page.setIsLoading(true);
+    session.setBusy(true);
     try {
       const started = await services.interviewApiService.startInterview(record.uuid);
       if (!started.success) {
@@ -258,38 +267,38 @@ export function createStartSequence(deps: StartDeps): StartSequence {
           log.log('[InterviewPage] Detected restart restriction');
           log.log('[InterviewPage] Checking unlock status before showing UI');
           checkUnlockStatus();
-          page.setUnlockDialogOpen(true);
-        } else if (page.unlockStatus() === 'pending') {
+          session.openDialog({ kind: 'unlock' });
+        } else if (session.getSnapshot().unlock.status === 'pending') {
           log.log('[InterviewPage] Interview start failed but unlock request is pending');
           log.log('[InterviewPage] Showing unlock UI for pending request');
-          page.setError(AWAITING_APPROVAL_TEXT);
-          page.setUnlockDialogOpen(true);
+          session.fail(AWAITING_APPROVAL_TEXT);
+          session.openDialog({ kind: 'unlock' });
         } else {
-          page.setError(text || START_FAILED_TEXT);
+          session.fail(text || START_FAILED_TEXT);
         }
         return;
       }
       if (!record.uuid) {
-        page.setError('Interview data is missing. Please refresh the page and try again.');
+        session.fail('Interview data is missing. Please refresh the page and try again.');
         return;
       }
       if (!record.test?.questions?.length) {
-        page.setError('No questions found for this interview. Please contact support.');
+        session.fail('No questions found for this interview. Please contact support.');
         return;
       }
       try {
         await initializeInterviewSession();
       } catch (error) {
         log.error('❌ Interview initialization failed:', error);
-        if (!page.handleNetworkError(error, () => void handleStartInterview())) {
-          page.setError(`Interview initialization failed: ${messageOf(error)}`);
+        if (!session.networkFailure(error, () => void handleStartInterview())) {
+          session.fail(`Interview initialization failed: ${messageOf(error)}`);
         }
       }
     } catch (error) {
       log.error('Failed to start interview:', error);
-      page.setError(START_FAILED_TEXT);
+      session.fail(START_FAILED_TEXT);
     } finally {
-      page.setIsLoading(false);
+      session.setBusy(false);
     }
   }
 

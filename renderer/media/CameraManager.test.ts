@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asStream, ManualTimers, TestStream } from '../../test/kits/previewTestKit';
 import { CameraManager } from './CameraManager';
-import { asStream, ManualTimers, TestStream } from './previewTestKit';
 
 interface VideoDouble {
   readyState: number;

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequestResult } from '../../bridge/records';
+import { quietCleanupManager, type TestEdges, testEdges } from '../../test/kits/previewTestKit';
+import { pageServicesWith } from '../../test/kits/shellTestKit';
 import { PageServicesContext } from '../shell/PageServicesContext';
-import { pageServicesWith } from '../shell/shellTestKit';
 import { CameraPreview, type CameraPreviewProps } from './CameraPreview';
 import { MediaEdgesContext } from './mediaEdges';
-import { quietCleanupManager, type TestEdges, testEdges } from './previewTestKit';
 
 let kit: TestEdges;
 let manager: ReturnType<typeof quietCleanupManager>;

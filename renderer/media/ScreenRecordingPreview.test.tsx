@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenSources, type TestEdges, type TestStream, testEdges } from '../../test/kits/previewTestKit';
 import { MediaEdgesContext } from './mediaEdges';
-import { screenSources, type TestEdges, type TestStream, testEdges } from './previewTestKit';
 import {
   cameraRefusal,
   combinedLayout,

@@ -8,7 +8,7 @@ import {
   MemoryRegistry,
   RecorderFactoryDouble,
   SourceBridge,
-} from './mediaTestKit';
+} from '../../test/kits/mediaTestKit';
 import type { RecordingStreamLossDetail, RecordingStreamRecoveredDetail } from './recordingTypes';
 import { NO_SOURCES_ERROR, VideoRecordingService } from './videoRecordingService';
 import { findClusterStart } from './webmClip';

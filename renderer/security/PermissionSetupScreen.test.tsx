@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { interview, pageServicesWith } from '../../test/kits/shellTestKit';
 import { PageServicesContext } from '../shell/PageServicesContext';
-import { interview, pageServicesWith } from '../shell/shellTestKit';
 import type { PermissionSummary } from './PermissionCheckService';
 import { PermissionSetupScreen, type PermissionSetupScreenProps } from './PermissionSetupScreen';
 import { openPrivacyPolicy } from './PrivacyPolicyButton';

@@ -5,6 +5,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Alert, AlertTitle, Box, Button, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { onPageEvent } from '../shell/pageEvents';
 import type { ViolationExplanationService } from './ViolationExplanationService';
 import { redactViolation, type SecurityViolation } from './violationTypes';
 
@@ -109,8 +110,7 @@ export function SecurityToastManager({
   useEffect(() => {
     const target = events ?? document;
     const live = timers.current;
-    const onViolation = (event: Event) => {
-      const violation = (event as CustomEvent).detail as SecurityViolation;
+    const onViolation = (violation: SecurityViolation | null) => {
       if (!violation?.violationId) return;
       out.log('Security toast manager received violation event:', redactViolation(violation));
       const status = throttleStatus(violation, cachedInterviewUuid(), throttling, out);
@@ -149,9 +149,9 @@ export function SecurityToastManager({
       });
       explanations.createPendingExplanation(toast.id, toast.violationType);
     };
-    target.addEventListener('securityViolation', onViolation);
+    const offViolation = onPageEvent(target, 'securityViolation', onViolation);
     return () => {
-      target.removeEventListener('securityViolation', onViolation);
+      offViolation();
       for (const timer of live.values()) clearTimeout(timer);
       live.clear();
     };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LineLog } from '../media/mediaTestKit';
+import { LineLog } from '../../test/kits/mediaTestKit';
 import {
   CAMERA_LOCK_REASON,
   type ProctorSessionSummary,

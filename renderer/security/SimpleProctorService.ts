@@ -5,6 +5,7 @@
 // goes to the page as document events; nothing is sent to the backend.
 
 import { defaultScheduler, type RecorderLogger, type Scheduler } from '../media/videoRecordingService';
+import { emitPageEvent, onPageEvent, type PageEventMap, type PageEventName } from '../shell/pageEvents';
 
 export type ProctorEventType =
   | 'focus_change'
@@ -108,6 +109,7 @@ export class SimpleProctorService {
   private readonly recorder: () => RecorderStateSource | undefined;
   private readonly scheduler: Scheduler;
   private readonly events: EventTarget | undefined;
+  private offRecorderLoss: Array<() => void> = [];
   private readonly windowTarget: EventTarget | undefined;
   private readonly documentTarget: EventTarget | undefined;
   private readonly visibility: () => { hidden: boolean; visibilityState: string };
@@ -236,8 +238,7 @@ export class SimpleProctorService {
     const keys = `${metaKey ? 'Cmd+' : ''}${altKey ? 'Alt+' : ''}${key}`;
     this.logEvent('screen_activity', { type: 'app_switch_shortcut', keys });
   };
-  private readonly handleVideoServiceStreamLoss = (event: Event) => {
-    const detail = (event as CustomEvent<{ service?: string }>).detail;
+  private readonly handleVideoServiceStreamLoss = (detail: { service?: string } | null) => {
     this.logger.log(`SimpleProctorService: Received stream loss event from ${detail?.service}`, detail);
     this.handleStreamLoss('screen');
   };
@@ -261,7 +262,10 @@ export class SimpleProctorService {
   private startRecording(): void {
     try {
       if (!this.events) throw new Error('No document to receive recorder events');
-      for (const name of RECORDER_LOSS_EVENTS) this.events.addEventListener(name, this.handleVideoServiceStreamLoss);
+      const events = this.events;
+      this.offRecorderLoss = RECORDER_LOSS_EVENTS.map((name) =>
+        onPageEvent(events, name, this.handleVideoServiceStreamLoss),
+      );
       this.logEvent('camera_status', { active: true, source: 'coordinated_services' });
       this.isRecording = true;
     } catch (error) {
@@ -272,7 +276,8 @@ export class SimpleProctorService {
   }
 
   private stopRecording(): void {
-    for (const name of RECORDER_LOSS_EVENTS) this.events?.removeEventListener(name, this.handleVideoServiceStreamLoss);
+    for (const off of this.offRecorderLoss) off();
+    this.offRecorderLoss = [];
     this.isRecording = false;
     this.logEvent('camera_status', { active: false });
   }
@@ -382,9 +387,9 @@ export class SimpleProctorService {
     if (this.session.events.length > MAX_EVENTS) this.session.events.splice(0, this.session.events.length - MAX_EVENTS);
   }
 
-  private emitEvent(name: string, detail: unknown): void {
+  private emitEvent<K extends PageEventName>(name: K, detail: PageEventMap[K]): void {
     try {
-      this.events?.dispatchEvent(new CustomEvent(name, { detail }));
+      if (this.events) emitPageEvent(this.events, name, detail);
     } catch (error) {
       this.logger.error(`SimpleProctorService: Failed to dispatch ${name}:`, error);
     }

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from '../../test/kits/shellTestKit';
 import { App } from './App';
 import { AppRoutes } from './AppRoutes';
 import { PageServicesContext } from './PageServicesContext';
-import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from './shellTestKit';
 import { UserContext, useUserContext } from './UserContext';
 
 // These tests are about routing and links: the interview page is replaced by one

@@ -3,11 +3,11 @@ import axe from 'axe-core';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { defaultBuildSettings } from '../../bridge/settings';
+import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from '../../test/kits/shellTestKit';
 import type { ValidatedUser } from '../backend/types';
 import { CandidateLoginForm } from './CandidateLoginForm';
 import { LoginScreen } from './LoginScreen';
 import { PageServicesContext } from './PageServicesContext';
-import { installBridge, LINK_UUID, OWN_UUID, pageServicesWith, user } from './shellTestKit';
 import { UserContext } from './UserContext';
 
 const validateAccessCode = vi.fn();

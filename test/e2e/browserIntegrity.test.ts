@@ -6,11 +6,11 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../main/platform/chromiumLaunch.js';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 import { launchApp, removeScratch, type SpawnedHost, spawnHost, startXvfb, type XServer } from './harness.js';
 
 const run = promisify(execFile);
 const MESSAGE = 'This copy of Corvessa was started with a modified browser and cannot run an interview.';
-const SHOTS_DIR = '/tmp/corvessa-shots';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-wrappers-'));
 afterAll(() => removeScratch(scratch));

@@ -1,13 +1,13 @@
 // The camera and screen previews in real Chromium with two fake cameras, on a
 // test-only page served with the app's policy; the screen capture adapter is a
 // double painting screens of given sizes. Screenshots of both previews at the
-// window's two sizes go to /tmp/corvessa-shots.
+// window's two sizes go to test-results/shots.
 
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CameraBrowser, launchCameraBrowser } from './cameraPage.js';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 
-const SHOTS_DIR = '/tmp/corvessa-shots';
 let browser: CameraBrowser;
 
 beforeAll(async () => {

@@ -4,10 +4,11 @@
 // per profile, then the setup step with its three cards; a prohibited process is
 // found and then cleared, and Start is enabled only when all three pass.
 
-import { existsSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readProcTable } from '../../main/probes/procTable.js';
 import type { TestBackend } from '../backend/server.js';
 import {
   type LaunchedApp,
@@ -22,15 +23,13 @@ import {
 import { loginFields, signIn } from './loginForm.js';
 
 const PRIVACY_POLICY = 'https://corvessa.example/privacy';
-// Runs once the interview page (which mounts the modal and the setup step) is part of the app;
-// until then checks.test.ts drives the same components on a test page.
-const interviewPage = existsSync(path.join(repoRoot, 'renderer/interview/InterviewPage.tsx'));
 
 let x: XServer;
 let backend: TestBackend;
 let app: LaunchedApp;
 let candidate: { email: string; name: string; code: string };
 const children: PlantedProgram[] = [];
+let scanBroken = false;
 
 const card = (page: Page, name: string) => page.getByTestId(`${name}-card`);
 const statusOf = (page: Page, name: string) => card(page, name).getAttribute('data-status');
@@ -58,7 +57,6 @@ async function stop(child: PlantedProgram): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!interviewPage) return;
   x = await startXvfb();
   backend = await startRecordedBackend();
   const { uuid } = backend.seedInterview({
@@ -77,6 +75,11 @@ beforeAll(async () => {
     display: x.display,
     desktopWiring: true,
     buildSettings: { apiUrl: backend.url, privacyPolicyUrl: PRIVACY_POLICY },
+    // The real process table, or a failure while a test says the scan cannot run.
+    probes: {
+      processes: () =>
+        scanBroken ? Promise.reject(new Error("EACCES: permission denied, scandir '/proc'")) : readProcTable(),
+    },
   });
   candidate = { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid };
   await signIn(app.page, candidate);
@@ -90,7 +93,7 @@ afterAll(async () => {
   await x?.stop();
 });
 
-describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
+describe('the pre-interview checks in the app', () => {
   it('explains the permissions once per profile: Escape leaves it open, "Continue to Setup" stores the flag', async () => {
     const { page } = app;
     const modal = page.getByRole('dialog', { name: 'Interview Permissions' });
@@ -138,6 +141,31 @@ describe.runIf(interviewPage)('the pre-interview checks in the app', () => {
     await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
     expect(await page.getByText('No prohibited apps').isVisible()).toBe(true);
     await expect.poll(() => startButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+  });
+
+  it('a scan that cannot run blocks Start with its error on the App Check card; a click on the card scans again', async () => {
+    const { page } = app;
+    scanBroken = true;
+    try {
+      await reloadToSetup(page);
+      await page.getByText('Unable to scan for prohibited apps').waitFor({ timeout: 30_000 });
+      expect(await statusOf(page, 'app-check')).toBe('denied');
+      expect(await page.getByTestId('app-check-error').textContent()).toBe(
+        "EACCES: permission denied, scandir '/proc'",
+      );
+      await expect
+        .poll(() => startButton(page).textContent(), { timeout: 30_000 })
+        .toBe('Grant Permissions to Continue');
+      expect(await startButton(page).isDisabled()).toBe(true);
+      const dir = path.join(repoRoot, 'test-results', 'window-fit');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: path.join(dir, 'app-check-scan-failed.png') });
+    } finally {
+      scanBroken = false;
+    }
+    await card(page, 'app-check').click();
+    await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
+    expect(await page.getByRole('dialog', { name: 'App Check' }).count()).toBe(0);
   });
 
   it('opens the privacy policy in the system browser through the host, from the button and the link', async () => {

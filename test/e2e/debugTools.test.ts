@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { signIn } from './loginForm.js';
 import { reachSetup } from './violationPage.js';
@@ -55,7 +56,7 @@ describe('debug tools and the unlock request', () => {
       reason: 'My laptop lost power mid-interview.',
     });
     await dialog.getByText('Request Submitted Successfully').waitFor();
-    await page.screenshot({ path: '/tmp/ve-shots/unlock.png' });
+    await page.screenshot({ path: `${SHOTS_DIR}/unlock.png` });
     await dialog.getByRole('button', { name: 'Close' }).click({ force: true });
     await dialog.waitFor({ state: 'hidden' });
   });
@@ -75,7 +76,7 @@ describe('debug tools and the unlock request', () => {
     ]) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(800);
-      await page.screenshot({ path: `/tmp/ve-shots/debug-${width}.png` });
+      await page.screenshot({ path: `${SHOTS_DIR}/debug-${width}.png` });
     }
 
     const before = Date.now();

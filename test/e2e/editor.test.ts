@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../main/platform/appOrigin.js';
 import { BASE_CHROMIUM_ARGS, findChromium } from '../../main/platform/chromiumLaunch.js';
 import { buildEditorPage, EDITOR_PAGE_URL, serveOnAppOrigin } from './editorPage.js';
-
-const SHOTS_DIR = '/tmp/corvessa-shots';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 
 describe('the answer editor', () => {
   let scratch: string;

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const resultsDir = path.join(repoRoot, 'test-results');
+/** Where the tests' screenshots go (looked at by hand; never compared). */
+export const shotsDir = path.join(resultsDir, 'shots');
 
 interface Source {
   name: string;

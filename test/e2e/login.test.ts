@@ -5,12 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_FILE_NAME } from '../../main/token/SecureTokenStore.js';
 import type { RouteName, TestBackend } from '../backend/server.js';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 import { type LaunchedApp, launchApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { type Candidate, fieldValues, fillLogin, LOGIN_TITLE, loginFields, waitForEntrance } from './loginForm.js';
 
 // Evaluated rather than added as a script tag: the page's policy admits no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const SHOTS_DIR = '/tmp/corvessa-shots';
 const NETWORK_TEXT = 'Network error. Please check your connection and try again.';
 
 interface AxeViolation {

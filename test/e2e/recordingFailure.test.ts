@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 import { type LaunchedApp, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { startedInterview } from './violationPage.js';
 
@@ -57,7 +58,7 @@ describe('a recorder that cannot start', () => {
     const { page } = app;
     const overlay = page.locator('#recording-failure-alert');
     await overlay.waitFor({ timeout: 20_000 }).catch(async (error) => {
-      await page.screenshot({ path: '/tmp/ve-shots/recording-failure-missing.png' });
+      await page.screenshot({ path: `${SHOTS_DIR}/recording-failure-missing.png` });
       throw error;
     });
     expect(await overlay.textContent()).toContain('Screen capture refused');
@@ -66,7 +67,7 @@ describe('a recorder that cannot start', () => {
       [900, 700],
     ]) {
       await page.setViewportSize({ width, height });
-      await page.screenshot({ path: `/tmp/ve-shots/recording-failure-${width}.png` });
+      await page.screenshot({ path: `${SHOTS_DIR}/recording-failure-${width}.png` });
     }
 
     const fullscreenCalls = () =>

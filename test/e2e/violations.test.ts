@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedRequest, TestBackend } from '../backend/server.js';
+import { shotsDir as SHOTS_DIR } from './evidence.js';
 import {
   type LaunchedApp,
   launchApp,
@@ -91,7 +92,7 @@ describe('violations of a running interview under a real X server', () => {
     // The toast lives 6 s: open its explanation at once; the dialog is checked below.
     const toast = app.page.getByRole('alert').filter({ hasText: 'Interview window lost focus' });
     await toast.waitFor();
-    await app.page.screenshot({ path: '/tmp/ve-shots/toast.png' });
+    await app.page.screenshot({ path: `${SHOTS_DIR}/toast.png` });
     await toast.getByRole('button', { name: 'Add explanation' }).click();
     await activateWindow(x.display, appWindow);
     await expect
@@ -145,7 +146,7 @@ describe('violations of a running interview under a real X server', () => {
     expect(await box.inputValue()).toBe('x'.repeat(150));
     expect(await dialog.getByTestId('explanation-counter').textContent()).toBe('150/150');
     await box.fill('  A delivery rang the door bell.  ');
-    await page.screenshot({ path: '/tmp/ve-shots/explanation.png' });
+    await page.screenshot({ path: `${SHOTS_DIR}/explanation.png` });
     await dialog.getByRole('button', { name: 'Submit' }).click();
     await dialog.getByText('Explanation submitted successfully').waitFor();
     const [put] = backend.requestsFor('explanation');
@@ -187,7 +188,7 @@ describe('violations of a running interview under a real X server', () => {
     await page.clock.fastForward(2_100);
     await page.waitForTimeout(300);
     expect(await count()).toBe(1);
-    await page.screenshot({ path: '/tmp/ve-shots/clipboard-toast.png' });
+    await page.screenshot({ path: `${SHOTS_DIR}/clipboard-toast.png` });
     const lines = [...app.logs.lines, ...app.pageConsole.lines];
     expect(lines.filter((l) => l.includes(secret.slice(0, 20)))).toEqual([]);
   });

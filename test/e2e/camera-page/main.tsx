@@ -17,13 +17,13 @@ import { GeneralInterviewPhotoService, WebcamScreenshotService } from '../../../
 import { UnifiedEvidenceService } from '../../../renderer/evidence/UnifiedEvidenceService';
 import { CameraPreview } from '../../../renderer/media/CameraPreview';
 import { browserTimers, type MediaEdges, MediaEdgesContext } from '../../../renderer/media/mediaEdges';
-import { ManualTimers } from '../../../renderer/media/previewTestKit';
 import { ScreenRecordingPreview } from '../../../renderer/media/ScreenRecordingPreview';
 import type { ScreenCaptureRequest } from '../../../renderer/media/screenCapture';
 import type { PageServices } from '../../../renderer/services';
 import { CleanupManager } from '../../../renderer/shell/cleanupManager';
 import { PageServicesContext } from '../../../renderer/shell/PageServicesContext';
 import { appTheme } from '../../../renderer/shell/theme';
+import { ManualTimers } from '../../kits/previewTestKit';
 
 export interface ScreenDouble {
   id: string;

@@ -3,9 +3,9 @@
 // adapter answering per source, and timers the test runs by hand.
 
 import type { ScreenSource } from '../../bridge/records';
-import { CleanupManager } from '../shell/cleanupManager';
-import type { MediaEdges, MediaTimers, PermissionBridge } from './mediaEdges';
-import type { ScreenCapture, ScreenCaptureRequest } from './screenCapture';
+import type { MediaEdges, MediaTimers, PermissionBridge } from '../../renderer/media/mediaEdges';
+import type { ScreenCapture, ScreenCaptureRequest } from '../../renderer/media/screenCapture';
+import { CleanupManager } from '../../renderer/shell/cleanupManager';
 
 export class TestTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';

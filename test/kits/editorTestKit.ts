@@ -1,7 +1,7 @@
 // Test doubles of the code-editor component for the editor's unit tests.
 
 import { vi } from 'vitest';
-import type { EditorApi } from './editorApi';
+import type { EditorApi } from '../../renderer/editor/editorApi';
 
 /** The registration side of the component: what was registered, and what was disposed. */
 export function fakeEditorApi() {

@@ -3,8 +3,8 @@
 // WebM-shaped slices (header + one Cluster each) for the clip tests.
 
 import type { ScreenSource } from '../../bridge/records';
-import type { ScreenCapture, ScreenCaptureRequest } from './screenCapture';
-import type { MediaRecorderLike, RecorderLogger, RecorderOptions } from './videoRecordingService';
+import type { ScreenCapture, ScreenCaptureRequest } from '../../renderer/media/screenCapture';
+import type { MediaRecorderLike, RecorderLogger, RecorderOptions } from '../../renderer/media/videoRecordingService';
 
 export class FakeTrack extends EventTarget {
   readonly kind = 'video';

@@ -1,12 +1,12 @@
-/// <reference path="../globals.d.ts" />
+/// <reference path="../../renderer/globals.d.ts" />
 // Test doubles shared by the page-root and sign-in tests: a bridge whose
 // links the test sends by hand, and a signed-in candidate record.
 
 import { vi } from 'vitest';
 import type { Api } from '../../bridge/channels';
 import type { ProtocolUrlData } from '../../bridge/records';
-import type { InterviewData, ValidatedUser } from '../backend/types';
-import type { PageServices } from '../services';
+import type { InterviewData, ValidatedUser } from '../../renderer/backend/types';
+import type { PageServices } from '../../renderer/services';
 
 export const LINK_UUID = '3f2b8c1e-9a4d-4e7b-8c21-0d5e6f7a8b9c';
 export const OWN_UUID = '11111111-2222-4333-8444-555555555555';
