@@ -153,15 +153,19 @@ describe('SecurityIntegrationService', () => {
     expect(backend.updateProctorSession).toHaveBeenCalledTimes(1);
   });
 
-  it('drops history entries older than 30 minutes at the 5-minute clean-up', async () => {
-    const { service, config, violate } = setup();
+  it('keeps every violation of the running interview through the clean-ups, so the finish sends them all', async () => {
+    const { service, backend, config, violate } = setup();
     await service.startSecuritySession(config);
-    await violate();
-    await vi.advanceTimersByTimeAsync(1_500_000);
-    await violate();
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(service.getViolationHistory()).toHaveLength(1);
-    expect(service.getSessionStatus().violationCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await violate({ description: 'minute 2' });
+    await vi.advanceTimersByTimeAsync(36 * 60_000);
+    await violate({ description: 'minute 38' });
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(service.getViolationHistory()).toHaveLength(2);
+    await service.stopSecuritySession(true);
+    const finish = backend.updateProctorSession.mock.calls.at(-1) as unknown as [string, Record<string, any>];
+    expect(finish[1].is_active).toBe(false);
+    expect(finish[1].security_events.map((e: any) => e.details)).toEqual(['minute 2', 'minute 38']);
   });
 
   it('escalates after five critical errors with one securitySystemFailure', async () => {
