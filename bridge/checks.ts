@@ -45,6 +45,11 @@ export const bytes: Check<Uint8Array> = (value, name) => {
 export const bytesOrText: Check<Uint8Array | string> = (value, name) =>
   typeof value === 'string' ? text(Math.ceil((MAX_MESSAGE_BYTES * 4) / 3) + 64)(value, name) : bytes(value, name);
 
+export const flag: Check<boolean> = (value, name) => {
+  if (typeof value !== 'boolean') throw new InvalidArguments(`${name} must be a boolean`);
+  return value;
+};
+
 /** For one-way messages without a payload. */
 export const nothing: Check<undefined> = () => undefined;
 

@@ -26,7 +26,8 @@ export interface MenuWindow {
   setFullScreen(flag: boolean): Promise<void>;
   toggleDevTools(): void;
   reload(): void;
-  close(): void;
+  /** Closes the window, or while an interview is proctored asks the page to show its exit. */
+  requestClose(): void;
 }
 
 export interface HelpLinks {
@@ -154,7 +155,7 @@ export class ApplicationMenuBuilder {
         label: '&File',
         submenu: [
           { label: '&Open', accelerator: 'Ctrl+O' },
-          { label: '&Close', accelerator: 'Ctrl+W', click: () => window.close() },
+          { label: '&Close', accelerator: 'Ctrl+W', click: () => window.requestClose() },
         ],
       },
       { label: '&View', submenu: view },

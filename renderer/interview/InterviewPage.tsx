@@ -592,6 +592,18 @@ export function InterviewPage() {
     });
   }, [language.currentLanguage, language.isLanguageSwitching, language.lastError, activeStep, debugLogger]);
 
+  // While proctored the host refuses reloads and turns a close of the window into the exit dialog.
+  useEffect(() => {
+    if (!isProctoring) return;
+    const host = typeof window !== 'undefined' ? window.desktopAPI : undefined;
+    host?.setInterviewProctoring?.(true);
+    const stop = host?.onCloseRequested?.(() => setExitDialogOpen(true));
+    return () => {
+      stop?.();
+      host?.setInterviewProctoring?.(false);
+    };
+  }, [isProctoring]);
+
   useEffect(() => () => handlers.teardown(modelRef.current), []);
 
   const move = useCallback(
