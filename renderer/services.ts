@@ -24,8 +24,10 @@ import { SecurityOrchestrator, type SecurityOrchestratorConfig } from './securit
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { ViolationRecorder } from './security/ViolationRecorder';
+import { ViolationOutbox } from './security/violationOutbox';
 import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
+import type { DurableStore } from './shell/durableStore';
 
 export interface PageServices {
   configService: ConfigService;
@@ -154,6 +156,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
       backend: interviewApiService,
       videoEvidence: videoEvidenceService,
       evidenceUpload: evidenceUploadService,
+      outbox: new ViolationOutbox(localStorageDurableStore(() => window.localStorage)),
       createOrchestrator,
     }),
   );
@@ -198,5 +201,26 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     autoSaveService,
     cleanupTestService,
     globalCleanupManager,
+  };
+}
+
+/**
+ * Stand-in for the host-backed durable store: page local storage, which reaches the disk
+ * late (a crash can lose the newest writes) and holds about 5 M characters per origin.
+ */
+export function localStorageDurableStore(storage: () => Storage): DurableStore {
+  return {
+    get: async (key) => storage().getItem(key),
+    set: async (key, value) => storage().setItem(key, value),
+    delete: async (key) => storage().removeItem(key),
+    keys: async (prefix) => {
+      const out: string[] = [];
+      const store = storage();
+      for (let i = 0; i < store.length; i += 1) {
+        const key = store.key(i);
+        if (key?.startsWith(prefix)) out.push(key);
+      }
+      return out;
+    },
   };
 }
