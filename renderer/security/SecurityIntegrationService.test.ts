@@ -22,6 +22,7 @@ function setup(created: Record<string, unknown> = { success: true, sessionId: 's
   };
   const evidenceUpload = {
     captureAndUploadScreenshot: vi.fn(async () => ({ success: true })),
+    resendScreenshot: vi.fn(async () => ({ success: true })),
     clearQueue: vi.fn(),
   };
   const events = new EventTarget();

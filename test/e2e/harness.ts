@@ -174,6 +174,8 @@ export interface LaunchOptions {
   homeLayout?: boolean;
   /** Use this user-data folder (kept by `close`), e.g. to start again on the same profile. */
   userDataDir?: string;
+  /** The browser's test switches in place of `TEST_CHROMIUM_ARGS` (e.g. a fake device count). */
+  chromiumArgs?: string[];
 }
 
 /**
@@ -249,7 +251,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     env,
     lifecycle,
     headless: !options.display,
-    chromiumArgs: TEST_CHROMIUM_ARGS,
+    chromiumArgs: options.chromiumArgs ?? TEST_CHROMIUM_ARGS,
     chromiumEnv: { ...process.env, ...homeEnv, ...(options.display ? { DISPLAY: options.display } : {}) },
     paths: { userData: userDataDir, resources },
     opener,
