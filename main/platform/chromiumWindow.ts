@@ -143,8 +143,9 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         };
         const url = request.url;
         try {
-          if (this.proctored && resourceType === 'Document' && frameId === mainFrameId) {
-            // A reload or any other new document would end the proctored interview's page.
+          const appDocument = resourceType === 'Document' && frameId === mainFrameId && originOf(url) === APP_ORIGIN;
+          if (this.proctored && appDocument) {
+            // A reload (or a new document of the app) would end the proctored interview's page.
             this.logger.warn('[Main] Refused a reload of the page while an interview is proctored');
             await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
             return;
