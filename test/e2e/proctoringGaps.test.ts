@@ -209,6 +209,10 @@ describe('a proctored interview', () => {
     const { page } = app;
     const context = page.context();
     const before = (await violations()).length;
+    // The earlier rows' violations are on record first, so the outage holds only this one.
+    for (const earlier of await violations()) {
+      await expect.poll(() => registrationOf(earlier.violationId), { timeout: 20_000 }).toBeDefined();
+    }
     await context.setOffline(true);
     const [intruder] = await findWindows(x.display, 'intruder');
     await activateWindow(x.display, intruder);
