@@ -465,6 +465,17 @@ describe('PermissionCheckService: device outcomes', () => {
       expect(await waiting).toBe(false);
       track.readyState = 'ended';
       expect(await firstCameraFrame(stream, 1000)).toBe(false);
+      // A camera still muted (no frame yet) is grabbed once it unmutes.
+      const grab = vi.fn(() => Promise.resolve(grabbed));
+      g.ImageCapture = class {
+        grabFrame = grab;
+      };
+      const muted = Object.assign(new EventTarget(), { readyState: 'live', muted: true });
+      const waitingForUnmute = firstCameraFrame({ getVideoTracks: () => [muted] } as unknown as MediaStream, 1000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(grab).not.toHaveBeenCalled();
+      muted.dispatchEvent(new Event('unmute'));
+      expect(await waitingForUnmute).toBe(true);
     } finally {
       vi.useRealTimers();
       g.ImageCapture = saved;

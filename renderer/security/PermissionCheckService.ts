@@ -130,10 +130,16 @@ export async function firstCameraFrame(stream: MediaStream, timeoutMs: number): 
       globalThis as { ImageCapture?: new (t: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> } }
     ).ImageCapture;
     if (Grabber) {
-      const bitmap = await new Grabber(track).grabFrame();
-      const delivered = bitmap.width > 0 && bitmap.height > 0;
-      bitmap.close();
-      return delivered;
+      try {
+        // A camera that has not yet produced a frame starts muted; the grabber refuses a muted track.
+        if (track.muted) await new Promise((resolve) => track.addEventListener('unmute', resolve, { once: true }));
+        const bitmap = await new Grabber(track).grabFrame();
+        const delivered = bitmap.width > 0 && bitmap.height > 0;
+        bitmap.close();
+        if (delivered) return true;
+      } catch {
+        // the video element below is the second way to see a frame
+      }
     }
     video = document.createElement('video');
     video.muted = true;
