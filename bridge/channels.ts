@@ -114,6 +114,8 @@ export interface EventRow<T = unknown, P extends PagePlace = PagePlace, U extend
   readonly heldForFirstListener?: boolean;
   /** Subscribing, each delivery and unsubscribing are logged as focus evidence. */
   readonly focusTrace?: boolean;
+  /** While an interview is proctored, events that arrive with no listener are kept for the next one. */
+  readonly keptWhileProctored?: boolean;
 }
 
 export interface SyncRow<T = unknown> {
@@ -154,6 +156,7 @@ function event<T, const P extends PagePlace, const U extends boolean>(row: {
   withoutPayload?: boolean;
   heldForFirstListener?: boolean;
   focusTrace?: boolean;
+  keptWhileProctored?: boolean;
 }): EventRow<T, P, U> {
   return { kind: 'event', ...row };
 }
@@ -425,6 +428,22 @@ export const channels = {
     page: desktop('onWindowFocusChanged'),
     returnsUnsubscribe: true,
     focusTrace: true,
+    // A switch away between the start and the focus watch's subscription is not lost.
+    keptWhileProctored: true,
+  }),
+  // While the page proctors an interview the host refuses reloads and turns a close of the
+  // window (keys, menu, the window's own close) into 'close-requested'.
+  'interview-proctoring': send({
+    group: 'second',
+    payload: flag,
+    page: desktop('setInterviewProctoring'),
+    build: (active: boolean) => active === true,
+  }),
+  'close-requested': event({
+    payload: type<undefined>(),
+    page: desktop('onCloseRequested'),
+    returnsUnsubscribe: true,
+    withoutPayload: true,
   }),
   'request-camera-permission': request({
     group: 'second',

@@ -24,7 +24,7 @@ export const MAX_MESSAGE_LENGTH = 8 * 1024;
 /** Longest key of the page's durable store. */
 export const MAX_DURABLE_KEY_LENGTH = 200;
 /** Longest value of the page's durable store, in characters. */
-export const MAX_DURABLE_VALUE_LENGTH = 512 * 1024;
+export const MAX_DURABLE_VALUE_LENGTH = 3 * 1024 * 1024;
 
 const DURABLE_KEY_CHARACTERS = /^[A-Za-z0-9_.:-]*$/;
 

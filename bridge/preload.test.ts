@@ -100,6 +100,88 @@ describe('installBridge', () => {
     expect(second).toEqual(['c', 'd']);
   });
 
+  it('keeps focus events that nobody hears while proctored for the next listener; none before or after', async () => {
+    const { page, push, tick, requests } = fakePage();
+    installBridge(page);
+    const desktop = page.desktopAPI as {
+      onWindowFocusChanged(cb: (e: { focused: boolean; timestamp: number }) => void): () => void;
+      setInterviewProctoring(active: boolean): void;
+    };
+    const focus = (focused: boolean, timestamp: number) => ({
+      channel: 'window-focus-changed',
+      payload: { focused, timestamp },
+    });
+    push([focus(false, 1)]); // before proctoring: nobody cares
+    desktop.setInterviewProctoring(true);
+    push([focus(false, 2), focus(true, 3), focus(false, 4)]);
+    await tick();
+    const seen: number[] = [];
+    const stop = desktop.onWindowFocusChanged((e) => seen.push(e.timestamp));
+    await tick();
+    expect(seen).toEqual([2, 3, 4]);
+    stop();
+    push([focus(true, 5)]); // between two watches of one proctored interview
+    await tick();
+    const again: number[] = [];
+    const stopAgain = desktop.onWindowFocusChanged((e) => again.push(e.timestamp));
+    await tick();
+    expect(again).toEqual([5]);
+    stopAgain();
+    desktop.setInterviewProctoring(false);
+    push([focus(false, 6)]);
+    await tick();
+    const after: number[] = [];
+    desktop.onWindowFocusChanged((e) => after.push(e.timestamp));
+    await tick();
+    expect(after).toEqual([]);
+    expect(requests.filter((r) => r.op === 'send').map((r) => (r as { payload: unknown }).payload)).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('while proctored swallows the reload and close keys and cancels an unload before the page hears it', () => {
+    const { page } = fakePage();
+    const listeners = new Map<string, ((event: any) => void)[]>();
+    page.addEventListener = (type, listener) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener as (event: any) => void]);
+    };
+    installBridge(page);
+    const desktop = page.desktopAPI as { setInterviewProctoring(active: boolean): void };
+    const fire = (type: string, init: Record<string, unknown>) => {
+      const event = { ...init, prevented: false, stopped: false, returnValue: undefined as unknown } as any;
+      event.preventDefault = () => {
+        event.prevented = true;
+      };
+      event.stopImmediatePropagation = () => {
+        event.stopped = true;
+      };
+      for (const listener of listeners.get(type) ?? []) listener(event);
+      return event;
+    };
+    const keys = [
+      { code: 'F5', key: 'F5' },
+      { code: 'KeyR', key: 'r', ctrlKey: true },
+      { code: 'KeyR', key: 'R', ctrlKey: true, shiftKey: true },
+      { code: 'KeyW', key: 'w', ctrlKey: true },
+      { code: 'F4', key: 'F4', ctrlKey: true },
+    ];
+    const plain = [
+      { code: 'KeyR', key: 'r' },
+      { code: 'KeyW', key: 'w', altKey: true },
+      { code: 'F11', key: 'F11' },
+    ];
+    for (const key of [...keys, ...plain]) expect(fire('keydown', key).prevented).toBe(false);
+    expect(fire('beforeunload', {}).prevented).toBe(false);
+    desktop.setInterviewProctoring(true);
+    for (const key of keys) expect(fire('keydown', key).prevented).toBe(true);
+    for (const key of plain) expect(fire('keydown', key).prevented).toBe(false);
+    expect(fire('beforeunload', {})).toMatchObject({ prevented: true, stopped: true, returnValue: '' });
+    desktop.setInterviewProctoring(false);
+    expect(fire('keydown', keys[0]).prevented).toBe(false);
+    expect(fire('beforeunload', {}).stopped).toBe(false);
+  });
+
   it('logs a one-way message the host did not take, and never throws at the caller', async () => {
     const { page, tick, errors, answerWith } = fakePage();
     answerWith((request) => {

@@ -24,6 +24,7 @@ import { SecurityOrchestrator, type SecurityOrchestratorConfig } from './securit
 import { SystemDataCache } from './security/SystemDataCache';
 import { ViolationExplanationService } from './security/ViolationExplanationService';
 import { ViolationRecorder } from './security/ViolationRecorder';
+import { ViolationOutbox } from './security/violationOutbox';
 import { createBridgeDurableStore } from './shell/bridgeDurableStore';
 import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
@@ -157,6 +158,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
       backend: interviewApiService,
       videoEvidence: videoEvidenceService,
       evidenceUpload: evidenceUploadService,
+      outbox: new ViolationOutbox(durableStore),
       createOrchestrator,
     }),
   );

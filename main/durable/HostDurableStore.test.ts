@@ -171,7 +171,7 @@ describe('the durable store channels', () => {
     ['a key with a space', 'durable-store:get', ['a b']],
     ['an empty key', 'durable-store:delete', ['']],
     ['a key too long', 'durable-store:get', ['k'.repeat(MAX_DURABLE_KEY_LENGTH + 1)]],
-    ['a value too long', 'durable-store:set', [KEY, 'v'.repeat(512 * 1024 + 1)]],
+    ['a value too long', 'durable-store:set', [KEY, 'v'.repeat(3 * 1024 * 1024 + 1)]],
     ['a value not text', 'durable-store:set', [KEY, 7]],
     ['a prefix with a slash', 'durable-store:keys', ['a/']],
   ])('refuse %s', async (_name, channel, args) => {

@@ -28,7 +28,8 @@ export interface MenuWindow {
   setFullScreen(flag: boolean): Promise<void>;
   toggleDevTools(): void;
   reload(): void;
-  close(): void;
+  /** Closes the window, or while an interview is proctored asks the page to show its exit. */
+  requestClose(): void;
 }
 
 export interface HelpLinks {
@@ -157,7 +158,7 @@ export class ApplicationMenuBuilder {
         label: '&File',
         submenu: [
           { label: '&Open', accelerator: 'Ctrl+O' },
-          { label: '&Close', accelerator: 'Ctrl+W', click: () => window.close() },
+          { label: '&Close', accelerator: 'Ctrl+W', click: () => window.requestClose() },
         ],
       },
       { label: '&View', submenu: view },

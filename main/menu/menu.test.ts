@@ -117,6 +117,27 @@ describe('application menu', () => {
     expect(plain.isFullScreen()).toBe(true);
   });
 
+  it('while the page proctors an interview, Reload does nothing and Close asks the page instead', () => {
+    const setup = createMenuSetup({
+      platform: 'linux',
+      quit() {},
+      openExternal: async () => {},
+      helpLinks: links,
+      logger: { warn() {}, error() {} },
+    });
+    const proctored = window(true);
+    setup.onWindowCreated(proctored, true);
+    proctored.setProctored(true);
+    proctored.pressKey({ code: 'KeyR', ctrl: true });
+    proctored.pressKey({ code: 'KeyW', ctrl: true });
+    expect([proctored.reloads, proctored.isDestroyed()]).toEqual([0, false]);
+    expect(proctored.sent).toEqual([{ channel: 'close-requested', payload: undefined }]);
+    proctored.setProctored(false);
+    proctored.pressKey({ code: 'KeyR', ctrl: true });
+    proctored.pressKey({ code: 'KeyW', ctrl: true });
+    expect([proctored.reloads, proctored.isDestroyed()]).toEqual([1, true]);
+  });
+
   it('opens the help addresses in the system browser and quits from the macOS menu', () => {
     const opened: string[] = [];
     const quits: number[] = [];

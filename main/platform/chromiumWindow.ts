@@ -48,6 +48,8 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   /** The window's bounds as the browser last reported them. */
   private realBounds: Bounds | undefined;
   private restoring = false;
+  /** The page proctors an interview: no reload, and a close becomes the page's exit dialog. */
+  private proctored = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -115,6 +117,15 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
     // Real focus and blur reach the page only with focus emulation off; the driver turns it
     // back on for new documents, so it is turned off again after each one.
     page.on('domcontentloaded', () => void this.realFocus());
+    // A new document proctors nothing until it says so.
+    page.on('domcontentloaded', () => this.setProctored(false));
+    // The page cancels an unload only while it proctors an interview (the window's own close):
+    // the window stays, and the page is asked to leave through its exit. Any other dialog is
+    // dismissed, as it would be without this listener.
+    page.on('dialog', (dialog) => {
+      void dialog.dismiss().catch(() => {});
+      if (dialog.type() === 'beforeunload' && this.proctored) this.requestClose();
+    });
     await this.realFocus();
     await this.placeWindow();
     await this.hideUntilShown();
@@ -140,6 +151,13 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         };
         const url = request.url;
         try {
+          const appDocument = resourceType === 'Document' && frameId === mainFrameId && originOf(url) === APP_ORIGIN;
+          if (this.proctored && appDocument) {
+            // A reload (or a new document of the app) would end the proctored interview's page.
+            this.logger.warn('[Main] Refused a reload of the page while an interview is proctored');
+            await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+            return;
+          }
           if (originOf(url) === APP_ORIGIN) {
             const response = await serveAppFile(rendererDir, url, request.method);
             const body = typeof response.body === 'string' ? Buffer.from(response.body) : response.body;
@@ -433,7 +451,33 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
 
   reload(): void {
     if (this.destroyed) return;
+    if (this.proctored) {
+      this.logger.warn('[Main] Refused a reload of the page while an interview is proctored');
+      return;
+    }
     void this.page.reload({ waitUntil: 'domcontentloaded' }).catch(() => {});
+  }
+
+  setProctored(flag: boolean): void {
+    if (this.proctored === flag) return;
+    this.proctored = flag;
+    this.logger.log(
+      `[Main] Interview proctoring ${flag ? 'began' : 'ended'}: reload and close are ${flag ? 'held' : 'free'}`,
+    );
+  }
+
+  isProctored(): boolean {
+    return this.proctored;
+  }
+
+  requestClose(): void {
+    if (this.destroyed) return;
+    if (!this.proctored) {
+      this.close();
+      return;
+    }
+    this.logger.log('[Main] Close asked for while an interview is proctored: the page shows its exit dialog');
+    this.send('close-requested');
   }
 
   /** PNG bytes of what the page shows (the only screen a headless window has). */

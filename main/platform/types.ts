@@ -95,8 +95,16 @@ export interface MainWindow {
   getTitle(): Promise<string>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
-  /** Reloads the page. */
+  /** Reloads the page; refused while the page proctors an interview. */
   reload(): void;
+  /**
+   * The page proctors an interview (or no longer does): reloads are refused and a close the
+   * candidate asks for becomes the page's 'close-requested', so leaving takes the page's exit.
+   */
+  setProctored(flag: boolean): void;
+  isProctored(): boolean;
+  /** A close asked for by the candidate (keys, menu, the window's own close). */
+  requestClose(): void;
   /** PNG bytes of what the page shows. */
   capturePage(): Promise<Uint8Array>;
   /** Key presses with Ctrl, Alt or Meta held, and function keys, as the page saw them. */

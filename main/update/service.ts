@@ -46,6 +46,12 @@ export const windowChromeService: ServiceFactory = (ctx) => {
     logger,
   });
   return {
+    listeners: {
+      'interview-proctoring': (active) => {
+        const window = ctx.getMainWindow();
+        if (window && !window.isDestroyed()) window.setProctored(active);
+      },
+    },
     onWindowCreated(window) {
       void updates.onWindowCreated();
       menu.onWindowCreated(window, ctx.devConsoleEnabled);

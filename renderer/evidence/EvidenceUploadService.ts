@@ -15,7 +15,8 @@ export interface ScreenshotBridge {
 type EvidenceSink = Pick<
   UnifiedEvidenceService,
   'setInterviewContext' | 'uploadEvidence' | 'queueEvidence' | 'clearQueue' | 'getQueueStatus' | 'destroy'
->;
+> &
+  Partial<Pick<UnifiedEvidenceService, 'isInterviewCompleted'>>;
 
 export interface EvidenceUploadServiceDeps {
   evidence: EvidenceSink;
@@ -30,6 +31,18 @@ function pageScreen() {
   const scr = typeof screen !== 'undefined' ? screen : undefined;
   return { width: scr?.width ?? 0, height: scr?.height ?? 0 };
 }
+
+/** A violation's host screenshot as it was captured, ready for the upload. */
+export interface CapturedScreenshot {
+  type: 'screenshot';
+  data: string;
+  description: string;
+  timestamp: string;
+  metadata: Record<string, string>;
+}
+
+/** A screenshot upload's result; a failed upload of a captured picture hands the picture back. */
+export type ScreenshotUploadResult = EvidenceUploadResult & { unsent?: CapturedScreenshot };
 
 const delegating = (operation: string) =>
   console.log(`[EVIDENCE_SERVICE] [DELEGATE] Delegating ${operation} to UnifiedEvidenceService`);
@@ -52,7 +65,7 @@ export class EvidenceUploadService {
     interviewUuid: string,
     description?: string,
     violationId?: string,
-  ): Promise<EvidenceUploadResult> {
+  ): Promise<ScreenshotUploadResult> {
     delegating('captureAndUploadScreenshot');
     try {
       const bridge = this.bridge();
@@ -69,16 +82,31 @@ export class EvidenceUploadService {
         resolution: `${width}x${height}`,
       };
       if (violationId) metadata.violation_id = violationId;
-      return await this.evidence.uploadEvidence({
+      const captured: CapturedScreenshot = {
         type: 'screenshot',
         data: shot,
         description: description || 'Security event evidence',
         timestamp: new Date(this.now()).toISOString(),
         metadata,
-      });
+      };
+      const result = await this.evidence.uploadEvidence({ ...captured, metadata: { ...metadata } });
+      // The picture of the moment cannot be taken again: a caller may keep it and send it later
+      // (not once the interview is completed, when no upload is taken any more).
+      return result.success || this.evidence.isInterviewCompleted ? result : { ...result, unsent: captured };
     } catch (error) {
       console.error('[EVIDENCE_SERVICE] [DELEGATE] Screenshot capture and upload failed:', messageOf(error));
       return { success: false, error: messageOf(error) || 'Failed to capture and upload screenshot' };
+    }
+  }
+
+  /** Uploads a screenshot captured earlier whose first upload failed. */
+  async resendScreenshot(interviewUuid: string, shot: CapturedScreenshot): Promise<EvidenceUploadResult> {
+    try {
+      this.evidence.setInterviewContext(interviewUuid, '');
+      return await this.evidence.uploadEvidence({ ...shot, metadata: { ...shot.metadata } });
+    } catch (error) {
+      console.error('[EVIDENCE_SERVICE] [DELEGATE] Screenshot upload failed:', messageOf(error));
+      return { success: false, error: messageOf(error) || 'Failed to upload screenshot' };
     }
   }
 

@@ -61,6 +61,17 @@ export function InterviewPage() {
   // Choosing the record: a link's interview, else the signed-in candidate's own.
   useEffect(() => session.chooseRecord({ linkUuid, user: validatedUser }), [session, validatedUser, linkUuid]);
   useEffect(() => session.setLanguage(language.currentLanguage), [session, language.currentLanguage]);
+  // While proctored the host refuses reloads and turns a close of the window into the exit dialog.
+  useEffect(() => {
+    if (!state.proctoring) return;
+    const host = typeof window !== 'undefined' ? window.desktopAPI : undefined;
+    host?.setInterviewProctoring?.(true);
+    const stop = host?.onCloseRequested?.(() => session.openDialog({ kind: 'exit' }));
+    return () => {
+      stop?.();
+      host?.setInterviewProctoring?.(false);
+    };
+  }, [session, state.proctoring]);
   useEffect(() => {
     console.log('[InterviewPage] Cleanup test service status:', services.cleanupTestService.getStatus());
   }, [services]);

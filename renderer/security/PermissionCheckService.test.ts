@@ -52,6 +52,7 @@ function setup(overrides: Partial<PermissionCheckDeps> = {}, options: { start?: 
   const getUserMedia = vi.fn(async () => camera.stream);
   const enumerateDevices = vi.fn(async () => [{ kind: 'videoinput', deviceId: 'cam' }] as MediaDeviceInfo[]);
   const query = vi.fn(async () => ({ state: 'prompt' }));
+  const cameraFrame = vi.fn(async (_stream: MediaStream) => true);
   const scanNow = vi.fn(async () => scan([]));
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const service = new PermissionCheckService({
@@ -59,7 +60,8 @@ function setup(overrides: Partial<PermissionCheckDeps> = {}, options: { start?: 
     capture: { captureScreen },
     cache: { getProhibitedAppScan: vi.fn() as never },
     processMonitor: { scanNow },
-    mediaDevices: () => ({ getUserMedia, enumerateDevices }) as never,
+    cameraDevices: () => ({ getUserMedia, enumerateDevices }) as never,
+    cameraFrame,
     permissions: () => ({ query }),
     storage: () => storage,
     platformText: () => 'Linux x86_64',
@@ -78,6 +80,7 @@ function setup(overrides: Partial<PermissionCheckDeps> = {}, options: { start?: 
     captureScreen,
     getUserMedia,
     enumerateDevices,
+    cameraFrame,
     query,
     scanNow,
     log,
@@ -173,7 +176,7 @@ describe('PermissionCheckService: the mixed road', () => {
     const first = await s.service.checkAllPermissions();
     expect(first.webcam).toEqual({
       granted: false,
-      error: 'Webcam permission denied',
+      error: 'Camera permission denied',
       requiresSystemSettings: true,
       platform: 'linux',
     });
@@ -369,31 +372,120 @@ describe('PermissionCheckService: device outcomes', () => {
     expect(await s.service.checkScreenRecording()).toEqual({ ...expected, platform: 'linux' });
   });
 
+  const named = (name: string, message = name) => Object.assign(new Error(message), { name });
   it.each([
-    ['query granted', { state: 'granted' }, undefined, { granted: true }, 0],
-    ['query prompt, capture works', { state: 'prompt' }, undefined, { granted: true }, 1],
-    ['query fails, capture works', new Error('no such permission'), undefined, { granted: true }, 1],
+    // A granted permission settles nothing: only a device that delivers a frame passes.
+    ['query granted, camera works', { state: 'granted' }, {}, { granted: true }, 1],
+    ['query prompt, camera works', { state: 'prompt' }, {}, { granted: true }, 1],
+    ['query fails, camera works', new Error('no such permission'), {}, { granted: true }, 1],
+    [
+      'query denied',
+      { state: 'denied' },
+      {},
+      { granted: false, error: 'Camera permission denied', requiresSystemSettings: true },
+      0,
+    ],
+    [
+      'query granted, no video device',
+      { state: 'granted' },
+      { devices: [{ kind: 'audioinput', deviceId: 'mic' }] },
+      { granted: false, error: 'No camera found', requiresSystemSettings: false },
+      0,
+    ],
     [
       'capture refused',
       { state: 'prompt' },
-      Object.assign(new Error('Permission dismissed'), { name: 'NotAllowedError' }),
-      { granted: false, error: 'Permission dismissed', requiresSystemSettings: true },
+      { fail: named('NotAllowedError', 'Permission dismissed') },
+      { granted: false, error: 'Camera permission denied', requiresSystemSettings: true },
       1,
     ],
     [
-      'no camera',
-      { state: 'prompt' },
-      Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }),
-      { granted: false, error: 'Requested device not found', requiresSystemSettings: false },
+      'device gone by the time it opens',
+      { state: 'granted' },
+      { fail: named('NotFoundError', 'Requested device not found') },
+      { granted: false, error: 'No camera found', requiresSystemSettings: false },
       1,
     ],
-  ])('webcam check, %s', async (_name, state, fail, expected, opened) => {
-    const s = setup();
-    if (state instanceof Error) s.query.mockRejectedValue(state);
-    else s.query.mockResolvedValue(state);
-    if (fail) s.getUserMedia.mockRejectedValue(fail);
-    expect(await s.service.checkWebcam()).toEqual({ ...expected, platform: 'linux' });
-    expect(s.getUserMedia).toHaveBeenCalledTimes(opened);
+    [
+      'constraints refused',
+      { state: 'prompt' },
+      { fail: named('OverconstrainedError') },
+      { granted: false, error: 'Camera constraints not supported', requiresSystemSettings: false },
+      1,
+    ],
+    [
+      'a stream without a frame',
+      { state: 'granted' },
+      { frame: false },
+      { granted: false, error: 'Camera permission required', requiresSystemSettings: false },
+      1,
+    ],
+    [
+      'the device list fails',
+      { state: 'granted' },
+      { listFails: true },
+      { granted: false, error: 'Camera permission required', requiresSystemSettings: false },
+      0,
+    ],
+  ])(
+    'webcam check, %s',
+    async (_name, state, c: {
+      devices?: unknown[];
+      fail?: Error;
+      frame?: boolean;
+      listFails?: boolean;
+    }, expected, opened) => {
+      const s = setup();
+      if (state instanceof Error) s.query.mockRejectedValue(state);
+      else s.query.mockResolvedValue(state);
+      if (c.devices) s.enumerateDevices.mockResolvedValue(c.devices as MediaDeviceInfo[]);
+      if (c.listFails) s.enumerateDevices.mockRejectedValue(new Error('enumerateDevices failed'));
+      if (c.fail) s.getUserMedia.mockRejectedValue(c.fail);
+      if (c.frame === false) s.cameraFrame.mockResolvedValue(false);
+      expect(await s.service.checkWebcam()).toEqual({ ...expected, platform: 'linux' });
+      expect(s.getUserMedia).toHaveBeenCalledTimes(opened);
+      // Whatever the outcome, an opened camera is released.
+      if (opened && !c.fail) expect(s.camera.stop).toHaveBeenCalled();
+    },
+  );
+
+  it('waits for the first frame of the opened stream, at most its time-out', async () => {
+    const { firstCameraFrame } = await import('./PermissionCheckService');
+    const grabbed = { width: 640, height: 480, close: vi.fn() };
+    const track = { readyState: 'live' };
+    const stream = { getVideoTracks: () => [track] } as unknown as MediaStream;
+    const g = globalThis as { ImageCapture?: unknown };
+    const saved = g.ImageCapture;
+    try {
+      g.ImageCapture = class {
+        grabFrame = () => Promise.resolve(grabbed);
+      };
+      expect(await firstCameraFrame(stream, 1000)).toBe(true);
+      expect(grabbed.close).toHaveBeenCalled();
+      g.ImageCapture = class {
+        grabFrame = () => new Promise(() => {});
+      };
+      vi.useFakeTimers();
+      const waiting = firstCameraFrame(stream, 1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await waiting).toBe(false);
+      track.readyState = 'ended';
+      expect(await firstCameraFrame(stream, 1000)).toBe(false);
+      // A camera still muted (no frame yet) is grabbed once it unmutes.
+      const grab = vi.fn(() => Promise.resolve(grabbed));
+      g.ImageCapture = class {
+        grabFrame = grab;
+      };
+      const muted = Object.assign(new EventTarget(), { readyState: 'live', muted: true });
+      const waitingForUnmute = firstCameraFrame({ getVideoTracks: () => [muted] } as unknown as MediaStream, 1000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(grab).not.toHaveBeenCalled();
+      muted.dispatchEvent(new Event('unmute'));
+      expect(await waitingForUnmute).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      g.ImageCapture = saved;
+    }
   });
 
   it('request methods run their check, clear the cache and answer its grant', async () => {

@@ -6,6 +6,8 @@
 
 import type { Api } from '../../bridge/channels';
 import type { ProcessScanResult } from '../../bridge/records';
+import { cameraErrorText } from '../media/CameraPreview';
+import type { CameraDevices } from '../media/mediaEdges';
 import { ProcessMonitor } from './ProcessMonitor';
 import type { SystemDataCache } from './SystemDataCache';
 
@@ -48,6 +50,8 @@ export const CACHE_KEY = 'corvessa_permissions_cache';
 export const STARTUP_TIME_KEY = 'app_startup_time';
 export const CACHE_DURATION_MS = 2_592_000_000;
 const RECENT_RESTART_MS = 30_000;
+/** How long an opened camera has to deliver its first frame. */
+export const CAMERA_FRAME_TIMEOUT_MS = 5000;
 
 const SETTINGS_HINTS = [
   'permission denied',
@@ -70,7 +74,6 @@ export interface ScreenCaptureLike {
   captureScreen(request: ScreenCaptureRequest): Promise<MediaStream>;
 }
 
-type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
 type PermissionsLike = { query(descriptor: { name: string }): Promise<{ state: string }> };
 type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -83,7 +86,10 @@ export interface PermissionCheckDeps {
   cache: Pick<SystemDataCache, 'getProhibitedAppScan'>;
   /** A monitor to use instead of the owned one (tests). */
   processMonitor?: Pick<ProcessMonitor, 'scanNow'>;
-  mediaDevices?: () => MediaDevicesLike | undefined;
+  /** The camera: the page's media devices unless given. */
+  cameraDevices?: () => CameraDevices | undefined;
+  /** Resolves true once the stream has delivered a frame (false when none came in time). */
+  cameraFrame?: (stream: MediaStream) => Promise<boolean>;
   permissions?: () => PermissionsLike | undefined;
   storage?: () => StorageLike;
   platformText?: () => string;
@@ -111,6 +117,53 @@ function stopTracks(stream: MediaStream | undefined): void {
   }
 }
 
+/**
+ * Waits for the first frame of the stream's video track, at most `timeoutMs`: through
+ * the track's frame grabber where the page has one, else through a muted video element.
+ */
+export async function firstCameraFrame(stream: MediaStream, timeoutMs: number): Promise<boolean> {
+  const [track] = stream.getVideoTracks?.() ?? [];
+  if (track?.readyState !== 'live') return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let video: HTMLVideoElement | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const frame = (async () => {
+    const Grabber = (
+      globalThis as { ImageCapture?: new (t: MediaStreamTrack) => { grabFrame(): Promise<ImageBitmap> } }
+    ).ImageCapture;
+    if (Grabber) {
+      try {
+        // A camera that has not yet produced a frame starts muted; the grabber refuses a muted track.
+        if (track.muted) await new Promise((resolve) => track.addEventListener('unmute', resolve, { once: true }));
+        const bitmap = await new Grabber(track).grabFrame();
+        const delivered = bitmap.width > 0 && bitmap.height > 0;
+        bitmap.close();
+        if (delivered) return true;
+      } catch {
+        // the video element below is the second way to see a frame
+      }
+    }
+    video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    const element = video;
+    await new Promise<void>((resolve, reject) => {
+      element.addEventListener('loadeddata', () => resolve(), { once: true });
+      element.addEventListener('error', () => reject(new Error('Camera stream could not be played')), { once: true });
+      void element.play().catch(reject);
+    });
+    return element.videoWidth > 0;
+  })().catch(() => false);
+  try {
+    return await Promise.race([frame, timeout]);
+  } finally {
+    clearTimeout(timer);
+    if (video) video.srcObject = null;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -129,7 +182,8 @@ export class PermissionCheckService {
 
   private readonly api: PermissionCheckDeps['api'];
   private readonly capture: ScreenCaptureLike;
-  private readonly mediaDevices: () => MediaDevicesLike | undefined;
+  private readonly cameraDevices: () => CameraDevices | undefined;
+  private readonly cameraFrame: (stream: MediaStream) => Promise<boolean>;
   private readonly permissions: () => PermissionsLike | undefined;
   private readonly storage: () => StorageLike;
   private readonly platformText: () => string;
@@ -145,7 +199,8 @@ export class PermissionCheckService {
     // Disabled, performance mode off: only its forced scan is used here.
     this.processMonitor =
       deps.processMonitor ?? new ProcessMonitor(false, false, { cache: deps.cache, now: this.now, log: this.out });
-    this.mediaDevices = deps.mediaDevices ?? (() => globalThis.navigator?.mediaDevices);
+    this.cameraDevices = deps.cameraDevices ?? (() => globalThis.navigator?.mediaDevices);
+    this.cameraFrame = deps.cameraFrame ?? ((stream) => firstCameraFrame(stream, CAMERA_FRAME_TIMEOUT_MS));
     this.permissions =
       deps.permissions ?? (() => globalThis.navigator?.permissions as unknown as PermissionsLike | undefined);
     this.storage = deps.storage ?? (() => globalThis.localStorage);
@@ -238,36 +293,52 @@ export class PermissionCheckService {
     }
   }
 
+  /**
+   * Passes only when a video input device is listed and a stream from it delivers a
+   * frame; the stream is stopped at once. A "granted" camera permission proves neither,
+   * so only a "denied" answer of the permission query settles the check. Failures carry
+   * the camera preview's own texts.
+   */
   async checkWebcam(): Promise<PermissionCheckResult> {
     const platform = this.getPlatform();
+    const failed = (error: string): PermissionCheckResult => ({
+      granted: false,
+      error,
+      requiresSystemSettings: this.shouldDirectToSystemSettings(error),
+      platform,
+    });
     const permissions = this.permissions();
     if (permissions && typeof permissions.query === 'function') {
       try {
         const { state } = await permissions.query({ name: 'camera' });
-        if (state === 'granted') return { granted: true, platform };
-        if (state === 'denied') {
-          return { granted: false, error: 'Webcam permission denied', requiresSystemSettings: true, platform };
-        }
+        if (state === 'denied') return failed(cameraErrorText({ name: 'NotAllowedError' }));
       } catch (error) {
         this.out.warn('[PermissionCheck] Browser permission API failed for webcam:', error);
       }
     }
+    let stream: MediaStream | undefined;
     try {
       this.out.log('[PermissionCheck] Testing webcam with actual access attempt');
-      const devices = this.mediaDevices();
-      if (!devices || typeof devices.getUserMedia !== 'function') throw new Error('Camera access is not available');
-      const stream = await devices.getUserMedia({ video: true, audio: false });
-      stopTracks(stream);
+      const devices = this.cameraDevices();
+      if (!devices || typeof devices.getUserMedia !== 'function' || typeof devices.enumerateDevices !== 'function') {
+        throw new Error('Camera access is not available');
+      }
+      const list = await devices.enumerateDevices();
+      if (!list.some((device) => device.kind === 'videoinput')) {
+        this.out.warn('[PermissionCheck] Webcam permission test failed: no video input device');
+        return failed(cameraErrorText({ name: 'NotFoundError' }));
+      }
+      stream = await devices.getUserMedia({ video: true, audio: false });
+      if (!(await this.cameraFrame(stream))) {
+        this.out.warn('[PermissionCheck] Webcam permission test failed: the camera delivered no frame');
+        return failed(cameraErrorText(null));
+      }
       return { granted: true, platform };
     } catch (error) {
       this.out.error('[PermissionCheck] Webcam permission test failed:', error);
-      const message = messageOf(error);
-      return {
-        granted: false,
-        error: message,
-        requiresSystemSettings: this.shouldDirectToSystemSettings(message),
-        platform,
-      };
+      return failed(cameraErrorText(error));
+    } finally {
+      stopTracks(stream);
     }
   }
 
@@ -439,7 +510,7 @@ export class PermissionCheckService {
       if (cached.webcam.granted) {
         let devices: MediaDeviceInfo[] | undefined;
         try {
-          const media = this.mediaDevices();
+          const media = this.cameraDevices();
           if (!media || typeof media.enumerateDevices !== 'function') throw new Error('No device list');
           devices = await media.enumerateDevices();
         } catch {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DurableStore } from '../shell/durableStore';
 import { isCriticalError, SecurityIntegrationService } from './SecurityIntegrationService';
+import { MAX_KEPT_VIOLATIONS, ViolationOutbox } from './violationOutbox';
 
 function setup(created: Record<string, unknown> = { success: true, sessionId: 'sess-1' }) {
   const backend = {
@@ -20,6 +22,7 @@ function setup(created: Record<string, unknown> = { success: true, sessionId: 's
   };
   const evidenceUpload = {
     captureAndUploadScreenshot: vi.fn(async () => ({ success: true })),
+    resendScreenshot: vi.fn(async () => ({ success: true })),
     clearQueue: vi.fn(),
   };
   const events = new EventTarget();
@@ -153,15 +156,19 @@ describe('SecurityIntegrationService', () => {
     expect(backend.updateProctorSession).toHaveBeenCalledTimes(1);
   });
 
-  it('drops history entries older than 30 minutes at the 5-minute clean-up', async () => {
-    const { service, config, violate } = setup();
+  it('keeps every violation of the running interview through the clean-ups, so the finish sends them all', async () => {
+    const { service, backend, config, violate } = setup();
     await service.startSecuritySession(config);
-    await violate();
-    await vi.advanceTimersByTimeAsync(1_500_000);
-    await violate();
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(service.getViolationHistory()).toHaveLength(1);
-    expect(service.getSessionStatus().violationCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await violate({ description: 'minute 2' });
+    await vi.advanceTimersByTimeAsync(36 * 60_000);
+    await violate({ description: 'minute 38' });
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(service.getViolationHistory()).toHaveLength(2);
+    await service.stopSecuritySession(true);
+    const finish = backend.updateProctorSession.mock.calls.at(-1) as unknown as [string, Record<string, any>];
+    expect(finish[1].is_active).toBe(false);
+    expect(finish[1].security_events.map((e: any) => e.details)).toEqual(['minute 2', 'minute 38']);
   });
 
   it('escalates after five critical errors with one securitySystemFailure', async () => {
@@ -197,5 +204,194 @@ describe('SecurityIntegrationService', () => {
     [null, false],
   ])('isCriticalError(%s) is %s', (error, critical) => {
     expect(isCriticalError(error)).toBe(critical);
+  });
+});
+
+describe('SecurityIntegrationService: violations that could not be sent', () => {
+  /** A durable store in memory; `items` survives a new service, as the disk survives a restart. */
+  function memoryStore(items = new Map<string, string>()): DurableStore & { items: Map<string, string> } {
+    return {
+      items,
+      get: async (key) => items.get(key) ?? null,
+      set: async (key, value) => void items.set(key, value),
+      delete: async (key) => void items.delete(key),
+      keys: async (prefix) => [...items.keys()].filter((k) => k.startsWith(prefix)),
+    };
+  }
+  function connection() {
+    let online = true;
+    const waiting = new Set<() => void>();
+    return {
+      isOnline: () => online,
+      onceOnline: (listener: () => void) => {
+        waiting.add(listener);
+        return () => waiting.delete(listener);
+      },
+      set(next: boolean) {
+        online = next;
+        if (!next) return;
+        const listeners = [...waiting];
+        waiting.clear();
+        for (const l of listeners) l();
+      },
+    };
+  }
+  const shot = (id: string) => ({
+    type: 'screenshot' as const,
+    data: `png-of-${id}`,
+    description: `Violation: window_focus_lost - ${id}`,
+    timestamp: '2027-01-01T09:00:00.000Z',
+    metadata: { violation_id: id },
+  });
+
+  function offlineSetup(items?: Map<string, string>) {
+    const store = memoryStore(items);
+    const net = connection();
+    const calls: string[] = [];
+    const backend = {
+      createProctorSession: vi.fn(async () => ({ success: true, sessionId: 'sess-1' })),
+      updateProctorSession: vi.fn(async (_uuid: string, fields: Record<string, any>) => {
+        calls.push(`update:${(fields.security_events ?? []).map((e: any) => e.details).join(',')}`);
+        return net.isOnline() ? { success: true } : { success: false, error: 'Network connection failed' };
+      }),
+      sendSecurityAlert: vi.fn(async () => ({ success: true })),
+      getCurrentInterviewUuid: vi.fn((): string | null => 'iv-1'),
+    };
+    const evidenceUpload = {
+      captureAndUploadScreenshot: vi.fn(async (_uuid: string, _d: string, id?: string) => {
+        calls.push(`shot:${id}`);
+        return net.isOnline()
+          ? { success: true }
+          : { success: false, error: 'Failed to fetch', unsent: shot(id ?? '') };
+      }),
+      resendScreenshot: vi.fn(async (_uuid: string, s: { metadata: Record<string, string> }) => {
+        calls.push(`resend:${s.metadata.violation_id}`);
+        return net.isOnline() ? { success: true } : { success: false, error: 'Failed to fetch' };
+      }),
+      clearQueue: vi.fn(),
+    };
+    const service = new SecurityIntegrationService({
+      backend,
+      videoEvidence: {
+        startVideoRecording: vi.fn(async () => ({ success: true })),
+        stopVideoRecording: vi.fn(async () => ({ success: true })),
+      },
+      evidenceUpload,
+      outbox: new ViolationOutbox(store, () => Date.now(), { warn: vi.fn(), error: vi.fn() }),
+      connectivity: net,
+      createOrchestrator: () =>
+        ({
+          enableSingleMonitorMode: vi.fn(),
+          enableProcessMonitoring: vi.fn(),
+          startMonitoring: vi.fn(async () => ({ success: true })),
+          stopMonitoring: vi.fn(async () => {}),
+        }) as any,
+      events: new EventTarget(),
+      screenSize: () => ({ width: 1280, height: 900 }),
+      userAgent: () => 'UA',
+      log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() },
+    });
+    const config = {
+      interviewUuid: 'iv-1',
+      enableVideoRecording: true,
+      enableEvidenceCapture: true,
+      enableRealTimeAlerts: false,
+    };
+    const violate = (id: string) =>
+      service.handleSecurityViolation({
+        type: 'window_focus_lost',
+        timestamp: Date.now(),
+        description: id,
+        violationId: id,
+      });
+    return { service, store, net, calls, backend, evidenceUpload, config, violate };
+  }
+
+  it('keeps a violation raised offline and sends its screenshot, then the update, when the connection returns', async () => {
+    const s = offlineSetup();
+    await s.service.startSecuritySession(s.config);
+    s.net.set(false);
+    await s.violate('v1');
+    await s.violate('v2');
+    expect(s.store.items.size).toBe(2);
+    s.calls.length = 0;
+    s.net.set(true);
+    await s.service.sendKeptViolations();
+    expect(s.calls).toEqual(['resend:v1', 'resend:v2', 'update:v1,v2']);
+    expect(s.store.items.size).toBe(0);
+  });
+
+  it('a later violation sent online carries the history: only the kept screenshot is still owed', async () => {
+    const s = offlineSetup();
+    await s.service.startSecuritySession(s.config);
+    s.net.set(false);
+    await s.violate('v1');
+    // Back online without the page's "online" event (a server that came back).
+    (s.net as { isOnline: () => boolean }).isOnline = () => true;
+    await s.violate('v2');
+    expect(s.calls.slice(-2)).toEqual(['shot:v2', 'update:v1,v2']);
+    const [kept] = [...s.store.items.values()].map((v) => JSON.parse(v));
+    expect(kept).toMatchObject({ violationId: 'v1', updateOwed: false, screenshot: { data: 'png-of-v1' } });
+  });
+
+  it('after a restart, the next start for that interview restores the kept violations and sends them in order', async () => {
+    const first = offlineSetup();
+    await first.service.startSecuritySession(first.config);
+    first.net.set(false);
+    await first.violate('v1');
+    await first.violate('v2');
+    // The client goes away; the store's contents are what survived on disk.
+    const second = offlineSetup(first.store.items);
+    await second.service.startSecuritySession(second.config);
+    await second.service.sendKeptViolations();
+    expect(second.calls).toEqual(['resend:v1', 'resend:v2', 'update:v1,v2']);
+    expect(second.store.items.size).toBe(0);
+    await second.violate('v3');
+    await second.service.stopSecuritySession(true);
+    const finish = second.backend.updateProctorSession.mock.calls.at(-1) as unknown as [string, any];
+    expect(finish[1].security_events.map((e: any) => e.details)).toEqual(['v1', 'v2', 'v3']);
+  });
+
+  it('another interview does not send them; a screenshot failing again waits for the next reconnection', async () => {
+    const first = offlineSetup();
+    await first.service.startSecuritySession(first.config);
+    first.net.set(false);
+    await first.violate('v1');
+    const other = offlineSetup(first.store.items);
+    await other.service.startSecuritySession({ ...other.config, interviewUuid: 'iv-2' });
+    await other.service.sendKeptViolations();
+    expect(other.calls).toEqual([]);
+    first.calls.length = 0;
+    first.evidenceUpload.resendScreenshot.mockResolvedValueOnce({ success: false, error: 'HTTP 503' });
+    first.net.set(true);
+    await first.service.sendKeptViolations();
+    expect(first.calls).toEqual([]);
+    expect(first.store.items.size).toBe(1);
+    first.net.set(false);
+    first.net.set(true);
+    await first.service.sendKeptViolations();
+    expect(first.calls).toEqual(['resend:v1', 'update:v1']);
+    expect(first.store.items.size).toBe(0);
+  });
+
+  it('keeps at most the newest 50, across interviews', async () => {
+    const store = memoryStore();
+    const outbox = new ViolationOutbox(store, () => Date.now(), { warn: vi.fn(), error: vi.fn() });
+    for (let i = 0; i < 53; i += 1) {
+      await outbox.keep({
+        interviewUuid: i % 2 ? 'iv-1' : 'iv-2',
+        type: 'window_focus_lost',
+        timestamp: i,
+        description: `v${i}`,
+        screenshot: null,
+        updateOwed: true,
+      });
+    }
+    expect(store.items.size).toBe(MAX_KEPT_VIOLATIONS);
+    const left = [...(await outbox.pending('iv-1')), ...(await outbox.pending('iv-2'))]
+      .map((e) => e.violation.timestamp)
+      .sort((a, b) => a - b);
+    expect(left[0]).toBe(3);
+    expect(left.at(-1)).toBe(52);
   });
 });

@@ -176,6 +176,8 @@ export interface LaunchOptions {
   userDataDir?: string;
   /** Replaces the check of the browser's files against its package. */
   verifyBrowserPackage?: RealPlatformOptions['verifyBrowserPackage'];
+  /** The browser's test switches in place of `TEST_CHROMIUM_ARGS` (e.g. a fake device count). */
+  chromiumArgs?: string[];
 }
 
 /**
@@ -251,7 +253,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     env,
     lifecycle,
     headless: !options.display,
-    chromiumArgs: TEST_CHROMIUM_ARGS,
+    chromiumArgs: options.chromiumArgs ?? TEST_CHROMIUM_ARGS,
     chromiumEnv: { ...process.env, ...homeEnv, ...(options.display ? { DISPLAY: options.display } : {}) },
     paths: { userData: userDataDir, resources },
     opener,

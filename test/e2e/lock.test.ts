@@ -101,8 +101,11 @@ describe('the lock overlay after a lost recording stream', () => {
       page.evaluate((k) => (globalThis as any).localStorage.getItem(k) as string | null, key);
     await expect.poll(() => item(draftKey), { timeout: 10_000 }).not.toBeNull();
 
-    // A reload shows the login screen; signing in again leads to the setup step and its exit.
-    await page.reload();
+    // A proctored page is not reloaded: leaving goes through the exit dialog (as a close of the
+    // window asks for it) to the login screen; signing in again leads to the setup step and its exit.
+    app.window.requestClose();
+    await page.getByRole('dialog').filter({ hasText: 'Exit Interview?' }).waitFor();
+    await page.getByRole('button', { name: 'Exit', exact: true }).click();
     // The form slides in; on a busy machine a click during the slide waits for it to settle.
     await waitForEntrance(page);
     await signIn(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });

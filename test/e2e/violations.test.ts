@@ -53,10 +53,11 @@ describe('violations of a running interview under a real X server', () => {
     });
     await signIn(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await reachSetup(app.page);
+    // Focused before the start: a window already away when the focus watch starts is a violation.
+    appWindow = await focusApp(app, x.display);
     await app.page.getByRole('button', { name: 'Start Interview', exact: true }).click();
     await app.page.getByText('Question 1 of 1').waitFor({ timeout: 20_000 });
     await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 20_000);
-    appWindow = await focusApp(app, x.display);
   });
   afterAll(async () => {
     await stopIntruder(other);

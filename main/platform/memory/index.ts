@@ -104,7 +104,18 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   }
   reloads = 0;
   reload(): void {
-    this.reloads += 1;
+    if (!this.proctored) this.reloads += 1;
+  }
+  private proctored = false;
+  setProctored(flag: boolean): void {
+    this.proctored = flag;
+  }
+  isProctored(): boolean {
+    return this.proctored;
+  }
+  requestClose(): void {
+    if (this.proctored) this.send('close-requested');
+    else this.close();
   }
   /** What capturePage answers. */
   pagePicture = new Uint8Array();
