@@ -417,13 +417,13 @@ async function waitUntil(test: () => boolean, timeoutMs: number, what: string): 
   }
 }
 
-/** Starts `Xvfb :N` on a free display with an openbox window manager. */
-export async function startXvfb(): Promise<XServer> {
+/** Starts `Xvfb :N` on a free display with an openbox window manager; `screen` is WIDTHxHEIGHTxDEPTH. */
+export async function startXvfb(screen = '1600x1200x24'): Promise<XServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const n = freeDisplayNumber();
     const display = `:${n}`;
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
     try {
       await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 10_000, 'Xvfb');
       if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} exited with ${xvfb.exitCode}`);
