@@ -56,8 +56,14 @@ export async function openRecorderPage(options: { display?: string } = {}): Prom
         args: ['--auto-select-desktop-capture-source=Entire screen'],
         env: { ...process.env, DISPLAY: options.display },
       })
-    : await chromium.launch({ executablePath, headless: true, args: TEST_CHROMIUM_ARGS });
-  const page = await browser.newPage();
+    : // A 1920x1080 screen, so that the capture is asked for at that size.
+      await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [...TEST_CHROMIUM_ARGS, '--screen-info={1920x1080}'],
+      });
+  // No emulated viewport: the page sees the screen as it is.
+  const page = await browser.newPage({ viewport: null });
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const file = path.join(outDir, path.normalize(url.pathname === '/' ? '/index.html' : url.pathname));
