@@ -7,7 +7,7 @@
 // the capture size, the stored rate and the clips' lengths (ffprobe).
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'vite';
@@ -271,7 +271,11 @@ function report(title, { elapsed, stored, results }) {
       .filter(([, v]) => v >= 0.5)
       .map(([t, v]) => `${t} ${fmt(v)}`)
       .join(', ');
-  console.log(`\n${title}, ${fmt(elapsed, 0)} s, both runs side by side`);
+  // VP8's encoder threads wait on each other by spinning: on a busy machine its CPU time grows several-fold.
+  const load = loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' ');
+  console.log(`\n${title}, ${fmt(elapsed, 0)} s, both runs side by side (machine load ${load})`);
   console.log(
     `${'run'.padEnd(22)}${'capture'.padStart(16)}${'% of a core'.padStart(13)}${'PSS MiB'.padStart(10)}${'peak'.padStart(8)}`,
   );

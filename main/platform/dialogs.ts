@@ -3,7 +3,7 @@
 // closed without a choice.
 
 import { execFile } from 'node:child_process';
-import type { HostLogger } from './types.js';
+import type { HostLogger } from './logger.js';
 
 export interface MessageBoxOptions {
   type: 'info' | 'error';
