@@ -10,7 +10,7 @@ import {
   SourceBridge,
 } from './mediaTestKit';
 import type { RecordingStreamLossDetail, RecordingStreamRecoveredDetail } from './recordingTypes';
-import { NO_SOURCES_ERROR, VideoRecordingService } from './videoRecordingService';
+import { DisposableStore, NO_SOURCES_ERROR, VideoRecordingService } from './videoRecordingService';
 import { findClusterStart } from './webmClip';
 
 function setup(options: { bridge?: SourceBridge | null; registry?: MemoryRegistry } = {}) {
@@ -608,5 +608,66 @@ describe('stream loss and the automatic restart', () => {
       error: 'Maximum restart attempts exceeded',
       restartAttempt: 1,
     });
+  });
+});
+
+describe('the recorder’s phases', () => {
+  it('goes idle → starting → recording → restarting → recording → stopped, the flags following', async () => {
+    const t = setup();
+    const seen = () => ({
+      phase: t.service.phase,
+      recording: t.service.isRecording,
+      restarting: t.service.isRestarting,
+      attempted: t.service.hasAttemptedRestart,
+      success: t.service.restartSuccess,
+    });
+    expect(seen()).toEqual({ phase: 'idle', recording: false, restarting: false, attempted: false, success: false });
+    t.capture.mode = 'stall';
+    const starting = t.service.startFullInterviewRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toMatchObject({ phase: 'starting', recording: false });
+    t.capture.answerStalled();
+    await starting;
+    expect(seen()).toMatchObject({ phase: 'recording', recording: true });
+    await t.record(3);
+    t.capture.streams[0].tracks[0].lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toEqual({
+      phase: 'restarting',
+      recording: false,
+      restarting: true,
+      attempted: true,
+      success: false,
+    });
+    t.capture.answerStalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toEqual({ phase: 'recording', recording: true, restarting: false, attempted: true, success: true });
+    await t.service.stopFullInterviewRecordingBlob();
+    expect(seen()).toMatchObject({ phase: 'stopped', recording: false });
+    expect(t.capture.liveStreams()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a start that fails after the capture gives everything back in one go', async () => {
+    const t = setup();
+    t.recorders.refuse = true;
+    expect(await t.service.startContinuousRecording()).toMatchObject({ success: false });
+    expect(t.service.phase).toBe('idle');
+    expect(t.capture.liveStreams()).toEqual([]);
+    expect(t.capture.streams[0].tracks[0].listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('DisposableStore', () => {
+  it('runs each clean-up once, newest first, and one added after disposal at once', () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    store.add(() => order.push('a'));
+    store.add(() => order.push('b'));
+    store.dispose();
+    store.dispose();
+    store.add(() => order.push('late'));
+    expect(order).toEqual(['b', 'a', 'late']);
   });
 });
