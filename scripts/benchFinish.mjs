@@ -1,20 +1,43 @@
 // @ts-check
-// The finish's final upload: a synthetic 45-minute recording (2,700 one-second
-// slices at the recorder's measured ~1 MB a minute) held in the page as Blob
-// slices, joined into one Blob and PUT to the test backend's object store through
-// a presigned address, the way the finish sends it. The browser's memory (PSS over
-// its process tree) is sampled every 50 ms; the peak above the page's baseline is
-// compared with the recording's size. For contrast the same recording also goes
-// the old way (one base64 string, decoded back into bytes).
+// The finish's final upload: a synthetic 45-minute recording (a VP8 WebM of
+// random payloads at the recorder's measured ~1 MB a minute, cut into one-second
+// slices as the recorder stores it) held in the page, joined into the one
+// seekable final file by the finish's own code (a remux, streamed into Blob
+// parts) and PUT to the test backend's object store through a presigned address.
+// The browser's memory (PSS over its process tree) is sampled every 50 ms; the
+// peak above the held recording is compared with the recording's size. For
+// contrast the slices also go up joined as they are (no remux), and the old way
+// (one base64 string, decoded back into bytes).
 // Run: `npm run bench -- --only finish` (or `node scripts/benchFinish.mjs`).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const SLICES = 2700;
 const SLICE_BYTES = 17_476; // 45 MiB in all: the recorder's ~1 MB a minute
+
+/** The page-side bundle: the synthetic recording and the finish's join (test/e2e/fixtures/finish). */
+async function finishBundle() {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: join(root, 'test', 'e2e', 'fixtures', 'finish', 'main.ts'),
+        formats: ['iife'],
+        name: 'finishBench',
+      },
+    },
+  });
+  const result = /** @type {any} */ (Array.isArray(out) ? out[0] : out);
+  return /** @type {string} */ (result.output[0].code);
+}
+const bundle = await finishBundle();
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
@@ -88,7 +111,7 @@ async function presign() {
 }
 
 /**
- * @param {'blob' | 'string'} road
+ * @param {'final' | 'blob' | 'string'} road
  * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
  *   or the host window's own patterns (the app origin and documents only)
  */
@@ -131,17 +154,14 @@ async function run(road, interception) {
   const baseline = pssMiB(profileDir);
 
   // The recorder's store: one Blob per second of recording.
-  await page.evaluate(
-    ([slices, bytes]) => {
+  await page.addScriptTag({ content: bundle });
+  const stored = await page.evaluate(
+    async ([slices, bytes]) => {
       const g = /** @type {any} */ (globalThis);
-      g.chunks = [];
-      for (let i = 0; i < slices; i++) {
-        const data = new Uint8Array(bytes);
-        for (let o = 0; o < bytes; o += 65536) crypto.getRandomValues(data.subarray(o, Math.min(bytes, o + 65536)));
-        g.chunks.push(new Blob([data], { type: 'video/webm' }));
-      }
+      g.chunks = await g.finishBench.makeRecording(slices, bytes);
       // Only the slices stay: the arrays they were made from go.
       g.gc?.();
+      return g.chunks.reduce((/** @type {number} */ n, /** @type {Blob} */ c) => n + c.size, 0);
     },
     [SLICES, SLICE_BYTES],
   );
@@ -156,7 +176,8 @@ async function run(road, interception) {
   const status = await page.evaluate(
     async ({ road, put }) => {
       const g = /** @type {any} */ (globalThis);
-      let body = new Blob(g.chunks, { type: 'video/webm' });
+      let body =
+        road === 'final' ? await g.finishBench.finalFile(g.chunks) : new Blob(g.chunks, { type: 'video/webm' });
       if (road === 'string') {
         // The old road: the whole recording as one base64 text, decoded again for the upload.
         const text = await new Promise((resolve) => {
@@ -184,7 +205,7 @@ async function run(road, interception) {
   peak = Math.max(peak, pssMiB(profileDir));
   await context.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { status, baseline, held, peak, ms };
+  return { status, baseline, held, peak, ms, stored };
 }
 
 const sizeMiB = (SLICES * SLICE_BYTES) / 1048576;
@@ -197,8 +218,10 @@ console.log(
 console.log(
   `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}`,
 );
-/** @type {[string, 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
+/** @type {[string, 'final' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
+  ['final file, not intercepted', 'final', 'none'],
+  ["final file, host's patterns", 'final', 'host'],
   ['joined Blob, not intercepted', 'blob', 'none'],
   ["joined Blob, host's patterns", 'blob', 'host'],
   ['joined Blob, driver routes all', 'blob', 'driver'],
@@ -206,8 +229,9 @@ const runs = [
 ];
 for (const [name, road, intercepted] of runs) {
   const r = await run(road, intercepted);
+  const size = r.stored / 1048576;
   console.log(
-    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / sizeMiB).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}`,
+    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}`,
   );
 }
 await backend.close();

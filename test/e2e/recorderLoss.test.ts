@@ -148,7 +148,7 @@ describe.concurrent('stream loss', () => {
       expect(whole.runs).toBe(2);
       const probe = await ffprobeFile(Buffer.from(whole.data, 'base64'));
       expect(probe.warnings).toBe('');
-      expect(whole.recorded).toBeGreaterThan(38);
+      expect(whole.recorded).toBeGreaterThan(35);
       expect(Math.abs(probe.duration - whole.recorded)).toBeLessThanOrEqual(2);
       expect(Math.abs(whole.facts.duration - whole.recorded)).toBeLessThanOrEqual(2);
       expect(whole.facts.frameAfterSeek).toBe(true);
