@@ -111,7 +111,7 @@ async function presign() {
 }
 
 /**
- * @param {'final' | 'blob' | 'string'} road
+ * @param {'final' | 'final-memory' | 'blob' | 'string'} road
  * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
  *   or the host window's own patterns (the app origin and documents only)
  */
@@ -218,10 +218,11 @@ console.log(
 console.log(
   `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}`,
 );
-/** @type {[string, 'final' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
+/** @type {[string, 'final' | 'final-memory' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
-  ['final file, not intercepted', 'final', 'none'],
-  ["final file, host's patterns", 'final', 'host'],
+  ['final file on disk, not inter.', 'final', 'none'],
+  ["final file on disk, host's pat.", 'final', 'host'],
+  ['final file in memory, not int.', 'final-memory', 'none'],
   ['joined Blob, not intercepted', 'blob', 'none'],
   ["joined Blob, host's patterns", 'blob', 'host'],
   ['joined Blob, driver routes all', 'blob', 'driver'],

@@ -3,8 +3,9 @@
 // recorder's own WebM has no duration and no cues, and two of them end to end
 // play only as far as the first, so every packet is carried into a new file
 // whose timestamps run on from run to run, with a duration and cues at its end.
-// The output goes out piece by piece into Blob parts: besides the recording
-// itself only a few megabytes of read cache and the file's header are held.
+// The output streams to a file in the origin's private file system, so the
+// final file lives on disk, not in memory next to the recording it was made
+// from; where that storage is missing it goes piece by piece into Blob parts.
 
 import {
   BlobSource,
@@ -22,6 +23,72 @@ import {
 const HEAD_BYTES = 64 * 1024;
 /** Output bytes gathered before they become one Blob part. */
 const PART_BYTES = 1024 * 1024;
+/** Read cache of each run's input: the input is read front to back. */
+const READ_CACHE_BYTES = 2 * 1024 * 1024;
+/** The final files' names in the origin's private file system: one per join, so a file being uploaded is never rewritten. */
+export const FINAL_FILE_PREFIX = 'final-recording-';
+let joins = 0;
+
+/** Where the joined file is written, and how it is read back once complete. */
+export interface FinalFileTarget {
+  writable: WritableStream<StreamTargetChunk>;
+  /** The complete file; the writable has been closed by then. */
+  file(): Promise<Blob>;
+}
+
+/** The final file in memory, as Blob parts. */
+export function memoryFinalFile(): FinalFileTarget {
+  const file = new PositionedBlobWriter();
+  return {
+    writable: new WritableStream<StreamTargetChunk>({
+      write(chunk) {
+        file.write(chunk.data, chunk.position);
+      },
+    }),
+    file: async () => file.toBlob('video/webm'),
+  };
+}
+
+type PrivateFiles = Pick<StorageManager, 'getDirectory'>;
+const pageStorage = (): PrivateFiles | undefined =>
+  typeof globalThis.navigator?.storage?.getDirectory === 'function' ? globalThis.navigator.storage : undefined;
+
+/** The final file on disk in the origin's private file system; null where that is not available. */
+export async function diskFinalFile(
+  storage: PrivateFiles | undefined = pageStorage(),
+): Promise<FinalFileTarget | null> {
+  if (!storage) return null;
+  try {
+    const folder = await storage.getDirectory();
+    joins += 1;
+    const handle = await folder.getFileHandle(`${FINAL_FILE_PREFIX}${Date.now()}-${joins}.webm`, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      writable: writable as unknown as WritableStream<StreamTargetChunk>,
+      file: async () => {
+        const file = await handle.getFile();
+        return file.type === 'video/webm' ? file : new Blob([file], { type: 'video/webm' });
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Removes every final file from disk (after the interview, and any left by a page that ended mid-finish). */
+export async function removeDiskFinalFiles(storage: PrivateFiles | undefined = pageStorage()): Promise<void> {
+  if (!storage) return;
+  try {
+    const folder = await storage.getDirectory();
+    const names = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
+    const found: string[] = [];
+    for await (const name of names) if (name.startsWith(FINAL_FILE_PREFIX)) found.push(name);
+    await Promise.all(found.map((name) => folder.removeEntry(name).catch(() => {})));
+  } catch {
+    // no private file system here
+  }
+}
+
 /** Spacing given to the last frame of a run when the run gives none (the capture's 5 frames a second). */
 const DEFAULT_FRAME_SECONDS = 0.2;
 
@@ -87,14 +154,11 @@ export interface JoinedRecording {
  * is a complete recorder output (its header first). A run that cannot be read
  * is left out; none readable raises.
  */
-export async function joinRecordings(runs: readonly Blob[]): Promise<JoinedRecording> {
-  const file = new PositionedBlobWriter();
-  const writable = new WritableStream<StreamTargetChunk>({
-    write(chunk) {
-      file.write(chunk.data, chunk.position);
-    },
-  });
-  const output = new Output({ format: new WebMOutputFormat(), target: new StreamTarget(writable) });
+export async function joinRecordings(
+  runs: readonly Blob[],
+  target: FinalFileTarget = memoryFinalFile(),
+): Promise<JoinedRecording> {
+  const output = new Output({ format: new WebMOutputFormat(), target: new StreamTarget(target.writable) });
   const video = new EncodedVideoPacketSource('vp8');
   output.addVideoTrack(video);
   let started = false;
@@ -103,7 +167,7 @@ export async function joinRecordings(runs: readonly Blob[]): Promise<JoinedRecor
   let skippedRuns = 0;
   try {
     for (const run of runs) {
-      const input = new Input({ source: new BlobSource(run), formats: [WEBM] });
+      const input = new Input({ source: new BlobSource(run, { maxCacheSize: READ_CACHE_BYTES }), formats: [WEBM] });
       try {
         const track = await input.getPrimaryVideoTrack();
         const config = track ? await track.getDecoderConfig() : null;
@@ -151,5 +215,5 @@ export async function joinRecordings(runs: readonly Blob[]): Promise<JoinedRecor
     if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
     throw error;
   }
-  return { blob: file.toBlob('video/webm'), duration: end, skippedRuns };
+  return { blob: await target.file(), duration: end, skippedRuns };
 }

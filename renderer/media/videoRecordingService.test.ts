@@ -10,7 +10,7 @@ import {
   SourceBridge,
 } from './mediaTestKit';
 import type { RecordingStreamLossDetail, RecordingStreamRecoveredDetail } from './recordingTypes';
-import { DisposableStore, NO_SOURCES_ERROR, VideoRecordingService } from './videoRecordingService';
+import { DisposableStore, NO_SOURCES_ERROR, trimRollingBuffer, VideoRecordingService } from './videoRecordingService';
 import { findClusterStart } from './webmClip';
 
 function setup(options: { bridge?: SourceBridge | null; registry?: MemoryRegistry } = {}) {
@@ -669,5 +669,36 @@ describe('DisposableStore', () => {
     store.dispose();
     store.add(() => order.push('late'));
     expect(order).toEqual(['b', 'a', 'late']);
+  });
+});
+
+describe('trimRollingBuffer', () => {
+  /** One piece a second for `count` seconds, each of `bytes` (only the size is read). */
+  const pieces = (count: number, bytes = 10) =>
+    Array.from({ length: count }, (_, i) => ({ data: { size: bytes } as Blob, timestamp: (i + 1) * 1000 }));
+  const limits = { now: 40_000, bufferDuration: 30_000, aggressive: false, maxMemoryMB: 500 };
+  it.each([
+    ['drops pieces not later than the window start', pieces(40), limits, { drop: 10, memoryTrimmed: false }],
+    ['keeps a buffer inside the window', pieces(40), { ...limits, now: 30_500 }, { drop: 0, memoryTrimmed: false }],
+    [
+      'shrinks the window to 70 % in aggressive mode above the limit',
+      pieces(40, 3 * 1_048_576),
+      { ...limits, aggressive: true, maxMemoryMB: 60 },
+      { drop: 19, memoryTrimmed: true },
+    ],
+    [
+      'keeps the window in aggressive mode below the limit',
+      pieces(40),
+      { ...limits, aggressive: true },
+      { drop: 10, memoryTrimmed: false },
+    ],
+    [
+      'caps the pieces at half the memory limit',
+      pieces(40),
+      { ...limits, maxMemoryMB: 20 },
+      { drop: 30, memoryTrimmed: false, capped: 10 },
+    ],
+  ])('%s', (_name, buffer, given, expected) => {
+    expect(trimRollingBuffer(buffer, given)).toEqual(expected);
   });
 });
