@@ -111,7 +111,7 @@ async function presign() {
 }
 
 /**
- * @param {'final' | 'final-memory' | 'blob' | 'string'} road
+ * @param {'final' | 'blob' | 'string'} road
  * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
  *   or the host window's own patterns (the app origin and documents only)
  */
@@ -201,11 +201,12 @@ async function run(road, interception) {
     { road, put },
   );
   const ms = performance.now() - started;
+  const uploaded = await page.evaluate(() => /** @type {any} */ (globalThis).uploaded);
   clearInterval(sampler);
   peak = Math.max(peak, pssMiB(profileDir));
   await context.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { status, baseline, held, peak, ms, stored };
+  return { status, baseline, held, peak, ms, stored, uploaded };
 }
 
 const sizeMiB = (SLICES * SLICE_BYTES) / 1048576;
@@ -216,13 +217,12 @@ console.log(
   'held: with the recording in the page; peak: highest while joining and uploading; x size: (peak - held) / size',
 );
 console.log(
-  `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}`,
+  `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}${'sent MiB'.padStart(10)}`,
 );
-/** @type {[string, 'final' | 'final-memory' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
+/** @type {[string, 'final' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
-  ['final file on disk, not inter.', 'final', 'none'],
-  ["final file on disk, host's pat.", 'final', 'host'],
-  ['final file in memory, not int.', 'final-memory', 'none'],
+  ['final file, not intercepted', 'final', 'none'],
+  ["final file, host's patterns", 'final', 'host'],
   ['joined Blob, not intercepted', 'blob', 'none'],
   ["joined Blob, host's patterns", 'blob', 'host'],
   ['joined Blob, driver routes all', 'blob', 'driver'],
@@ -232,7 +232,7 @@ for (const [name, road, intercepted] of runs) {
   const r = await run(road, intercepted);
   const size = r.stored / 1048576;
   console.log(
-    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}`,
+    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}${(r.uploaded / 1048576).toFixed(1).padStart(10)}`,
   );
 }
 await backend.close();

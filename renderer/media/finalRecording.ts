@@ -3,9 +3,9 @@
 // recorder's own WebM has no duration and no cues, and two of them end to end
 // play only as far as the first, so every packet is carried into a new file
 // whose timestamps run on from run to run, with a duration and cues at its end.
-// The output streams to a file in the origin's private file system, so the
-// final file lives on disk, not in memory next to the recording it was made
-// from; where that storage is missing it goes piece by piece into Blob parts.
+// The output goes out piece by piece into Blob parts: besides the recording
+// itself only the read cache, a part being gathered and the file's header are
+// held in the page.
 
 import {
   BlobSource,
@@ -25,9 +25,6 @@ const HEAD_BYTES = 64 * 1024;
 const PART_BYTES = 1024 * 1024;
 /** Read cache of each run's input: the input is read front to back. */
 const READ_CACHE_BYTES = 2 * 1024 * 1024;
-/** The final files' names in the origin's private file system: one per join, so a file being uploaded is never rewritten. */
-export const FINAL_FILE_PREFIX = 'final-recording-';
-let joins = 0;
 
 /** Where the joined file is written, and how it is read back once complete. */
 export interface FinalFileTarget {
@@ -47,46 +44,6 @@ export function memoryFinalFile(): FinalFileTarget {
     }),
     file: async () => file.toBlob('video/webm'),
   };
-}
-
-type PrivateFiles = Pick<StorageManager, 'getDirectory'>;
-const pageStorage = (): PrivateFiles | undefined =>
-  typeof globalThis.navigator?.storage?.getDirectory === 'function' ? globalThis.navigator.storage : undefined;
-
-/** The final file on disk in the origin's private file system; null where that is not available. */
-export async function diskFinalFile(
-  storage: PrivateFiles | undefined = pageStorage(),
-): Promise<FinalFileTarget | null> {
-  if (!storage) return null;
-  try {
-    const folder = await storage.getDirectory();
-    joins += 1;
-    const handle = await folder.getFileHandle(`${FINAL_FILE_PREFIX}${Date.now()}-${joins}.webm`, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
-    return {
-      writable: writable as unknown as WritableStream<StreamTargetChunk>,
-      file: async () => {
-        const file = await handle.getFile();
-        return file.type === 'video/webm' ? file : new Blob([file], { type: 'video/webm' });
-      },
-    };
-  } catch {
-    return null;
-  }
-}
-
-/** Removes every final file from disk (after the interview, and any left by a page that ended mid-finish). */
-export async function removeDiskFinalFiles(storage: PrivateFiles | undefined = pageStorage()): Promise<void> {
-  if (!storage) return;
-  try {
-    const folder = await storage.getDirectory();
-    const names = (folder as unknown as { keys(): AsyncIterable<string> }).keys();
-    const found: string[] = [];
-    for await (const name of names) if (name.startsWith(FINAL_FILE_PREFIX)) found.push(name);
-    await Promise.all(found.map((name) => folder.removeEntry(name).catch(() => {})));
-  } catch {
-    // no private file system here
-  }
 }
 
 /** Spacing given to the last frame of a run when the run gives none (the capture's 5 frames a second). */
