@@ -111,7 +111,7 @@ async function presign() {
 }
 
 /**
- * @param {'final' | 'blob' | 'string'} road
+ * @param {'final' | 'join' | 'blob' | 'string'} road
  * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
  *   or the host window's own patterns (the app origin and documents only)
  */
@@ -177,7 +177,11 @@ async function run(road, interception) {
     async ({ road, put }) => {
       const g = /** @type {any} */ (globalThis);
       let body =
-        road === 'final' ? await g.finishBench.finalFile(g.chunks) : new Blob(g.chunks, { type: 'video/webm' });
+        road === 'final' || road === 'join'
+          ? await g.finishBench.finalFile(g.chunks)
+          : new Blob(g.chunks, { type: 'video/webm' });
+      // The join alone: its file is made, and a few bytes of it go up.
+      if (road === 'join') body = body.slice(0, 1024, 'video/webm');
       if (road === 'string') {
         // The old road: the whole recording as one base64 text, decoded again for the upload.
         const text = await new Promise((resolve) => {
@@ -190,6 +194,7 @@ async function run(road, interception) {
         for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
         body = new Blob([bytes], { type: 'video/webm' });
       }
+      g.uploaded = body.size;
       return await new Promise((resolve) => {
         const xhr = new g.XMLHttpRequest();
         xhr.open('PUT', put.url, true);
@@ -219,8 +224,9 @@ console.log(
 console.log(
   `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}${'sent MiB'.padStart(10)}`,
 );
-/** @type {[string, 'final' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
+/** @type {[string, 'final' | 'join' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
+  ['final file, join only', 'join', 'none'],
   ['final file, not intercepted', 'final', 'none'],
   ["final file, host's patterns", 'final', 'host'],
   ['joined Blob, not intercepted', 'blob', 'none'],

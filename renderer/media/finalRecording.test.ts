@@ -25,6 +25,17 @@ describe('PositionedBlobWriter', () => {
     expect([out[0], out[1], out.at(-2), out.at(-1)]).toEqual([1, 3, 3, 8]);
   });
 
+  it('keeps small and large writes past the head in order', async () => {
+    const w = new PositionedBlobWriter();
+    w.write(new Uint8Array(64 * 1024).fill(1), 0);
+    w.write(bytes(2, 2), 64 * 1024);
+    w.write(new Uint8Array(300 * 1024).fill(3), 64 * 1024 + 2);
+    w.write(bytes(4), 364 * 1024 + 2);
+    const out = await read(w);
+    expect(out.length).toBe(364 * 1024 + 3);
+    expect([out[64 * 1024 - 1], out[64 * 1024], out[64 * 1024 + 2], out.at(-2), out.at(-1)]).toEqual([1, 2, 3, 3, 4]);
+  });
+
   it.each([
     ['a gap in the head', 0, 10, 'gap'],
     ['a gap past the end', 70 * 1024, 70 * 1024 + 5, 'not at the end'],

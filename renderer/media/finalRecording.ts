@@ -79,9 +79,15 @@ export class PositionedBlobWriter {
       if (bytes.length === 0) return;
     }
     if (at !== this.size) throw new Error(`Write at ${at} is not at the end of the file (${this.size})`);
+    this.tailLength += bytes.length;
+    if (bytes.length >= PART_BYTES / 4) {
+      // Large writes become a part of their own at once: no copy is gathered for them.
+      this.flushPending();
+      this.parts.push(new Blob([bytes as BlobPart]));
+      return;
+    }
     this.pending.push(bytes.slice());
     this.pendingBytes += bytes.length;
-    this.tailLength += bytes.length;
     if (this.pendingBytes >= PART_BYTES) this.flushPending();
   }
 
