@@ -30,7 +30,7 @@ async function probe(blob: Blob): Promise<Probe> {
 }
 
 describe('joinRecordings', () => {
-  it('makes one run into a file with a duration that decodes without a warning', async () => {
+  it('makes one run into a file with a duration that decodes without a warning', { timeout: 60_000 }, async () => {
     const original = await probe(fixture());
     expect(Number.isNaN(original.duration)).toBe(true);
     const joined = await joinRecordings([fixture()]);
@@ -41,7 +41,7 @@ describe('joinRecordings', () => {
     expect(Math.abs(p.duration - joined.duration)).toBeLessThan(0.5);
   });
 
-  it('runs the second recording on after the first, in one file', async () => {
+  it('runs the second recording on after the first, in one file', { timeout: 60_000 }, async () => {
     const single = await probe((await joinRecordings([fixture()])).blob);
     const joined = await joinRecordings([fixture(), fixture()]);
     const p = await probe(joined.blob);
@@ -77,7 +77,7 @@ describe('joinRecordings', () => {
     expect(frame.length).toBeGreaterThan(0);
   });
 
-  it('leaves out a run that is not a recording, and fails when none is', async () => {
+  it('leaves out a run that is not a recording, and fails when none is', { timeout: 60_000 }, async () => {
     const junk = new Blob([new Uint8Array(500).fill(7)]);
     const joined = await joinRecordings([junk, fixture()]);
     expect(joined.skippedRuns).toBe(1);

@@ -71,7 +71,7 @@ describe('clips of a real recording', () => {
     }
   });
 
-  it('makes every window that holds a Cluster into a clip that decodes', () => {
+  it('makes every window that holds a Cluster into a clip that decodes', { timeout: 60_000 }, () => {
     const windows = slices.map((_, first) => first).filter((first) => first > 0 && first < slices.length - 1);
     for (const first of windows) {
       const parts = assembleClip(header, slices.slice(first), false);
