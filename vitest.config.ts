@@ -14,7 +14,13 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'test/backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'main/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'test/backend/**/*.test.ts',
+            'test/media/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
       {

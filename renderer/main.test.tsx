@@ -13,6 +13,7 @@ describe('page module', () => {
   it('builds the page services once through the composition root and exports them', async () => {
     const page = await import('./main');
     expect(Object.keys(page.pageServices)).toEqual([
+      'mediaEdge',
       'configService',
       'httpService',
       'authTokenService',

@@ -16,6 +16,7 @@ describe('the page composition root', () => {
     const created: PageServiceName[] = [];
     const services = createPageServices({ unloadTarget: new EventTarget(), onCreated: (name) => created.push(name) });
     const order: PageServiceName[] = [
+      'mediaEdge',
       'configService',
       'httpService',
       'authTokenService',
@@ -47,6 +48,18 @@ describe('the page composition root', () => {
     expect(client.config).toBe(services.configService);
     expect(client.http).toBe(services.httpService);
     expect(client.auth).toBe(services.authTokenService);
+    // One screen capture for the checks and the recorder, one camera for the photos.
+    const screen = services.mediaEdge.screen;
+    expect((services.permissionCheckService as unknown as { capture: unknown }).capture).toBe(screen);
+    expect((services.videoRecordingService as unknown as { capture: unknown }).capture).toBe(screen);
+    const stream = {} as MediaStream;
+    const devices = { getUserMedia: async () => stream, enumerateDevices: async () => [] };
+    Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
+    const camera = services.interviewPhotoService.cameraManager as unknown as {
+      getUserMedia(c: MediaStreamConstraints): Promise<MediaStream>;
+    };
+    await expect(camera.getUserMedia({ video: true })).resolves.toBe(stream);
+    await expect(services.mediaEdge.camera.enumerateDevices()).resolves.toEqual([]);
     // The checks own a disabled process monitor whose forced scans go through the root's data cache.
     const monitor = services.permissionCheckService.processMonitor as unknown as Record<string, unknown>;
     expect(monitor.cache).toBe(services.systemDataCache);

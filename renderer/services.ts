@@ -15,7 +15,8 @@ import { UnifiedEvidenceService } from './evidence/UnifiedEvidenceService';
 import { VideoEvidenceService } from './evidence/VideoEvidenceService';
 import { AutoSaveService } from './interview/AutoSaveService';
 import { NetworkMonitor } from './interview/NetworkMonitor';
-import { DisplayMediaCapture } from './media/screenCapture';
+import { CameraManager } from './media/CameraManager';
+import { type PageMediaEdge, pageMediaEdge } from './media/mediaEdges';
 import { VideoRecordingService } from './media/videoRecordingService';
 import { MonitoringScheduler } from './security/MonitoringScheduler';
 import { PermissionCheckService } from './security/PermissionCheckService';
@@ -30,6 +31,8 @@ import { CleanupTestService } from './shell/CleanupTestService';
 import { CleanupManager } from './shell/cleanupManager';
 
 export interface PageServices {
+  /** The page's one screen capture and camera, shared by every service and screen that uses them. */
+  mediaEdge: PageMediaEdge;
   configService: ConfigService;
   httpService: HttpService;
   authTokenService: AuthTokenService;
@@ -85,6 +88,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
     options.onCreated?.(name);
     return service;
   };
+  const mediaEdge = built('mediaEdge', pageMediaEdge());
 
   // What must survive a crash of the whole client lives on the host, on disk when a write returns.
   const durableStore = createBridgeDurableStore(() => window.desktopAPI);
@@ -101,7 +105,12 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   const systemDataCache = built('systemDataCache', new SystemDataCache());
   const permissionCheckService = built(
     'permissionCheckService',
-    new PermissionCheckService({ api: () => window.api, capture: new DisplayMediaCapture(), cache: systemDataCache }),
+    new PermissionCheckService({
+      api: () => window.api,
+      capture: mediaEdge.screen,
+      cameraDevices: () => mediaEdge.camera,
+      cache: systemDataCache,
+    }),
   );
   const realTimeUploadService = built('realTimeUploadService', new RealTimeUploadService({ api: interviewApiService }));
   const monitoringScheduler = built('monitoringScheduler', new MonitoringScheduler());
@@ -128,12 +137,20 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   );
   const interviewPhotoService = built(
     'interviewPhotoService',
-    new InterviewPhotoService({ evidence: unifiedEvidenceService }),
+    new InterviewPhotoService({
+      evidence: unifiedEvidenceService,
+      cameraManager: new CameraManager({ getUserMedia: (constraints) => mediaEdge.camera.getUserMedia(constraints) }),
+    }),
   );
   unifiedEvidenceService.onInterviewContextCleared(() => interviewPhotoService.clearInterviewContext());
   const videoRecordingService = built(
     'videoRecordingService',
-    new VideoRecordingService(30_000, { getApi: () => window.api, cleanupManager: () => manager, unloadTarget }),
+    new VideoRecordingService(30_000, {
+      getApi: () => window.api,
+      capture: mediaEdge.screen,
+      cleanupManager: () => manager,
+      unloadTarget,
+    }),
   );
   recorder = videoRecordingService;
   const videoEvidenceService = built(
@@ -184,6 +201,7 @@ export function createPageServices(options: PageServiceOptions = {}): PageServic
   managerBuilt(globalCleanupManager);
 
   return {
+    mediaEdge,
     configService,
     httpService,
     authTokenService,

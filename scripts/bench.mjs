@@ -22,13 +22,13 @@ import { ensureBuild, ensureDependencies, root, runOrDie } from './lib.mjs';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '7' },
-    'record-seconds': { type: 'string', default: '120' },
+    'record-seconds': { type: 'string', default: '180' },
     'frame-rate': { type: 'string' },
     only: { type: 'string' },
   },
 });
 const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
-const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 120);
+const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 180);
 /** A capture frame rate to try in place of the recorder's own (for comparing settings). */
 const frameRate = values['frame-rate'] ? Number.parseInt(values['frame-rate'], 10) || undefined : undefined;
 

@@ -1,20 +1,43 @@
 // @ts-check
-// The finish's final upload: a synthetic 45-minute recording (2,700 one-second
-// slices at the recorder's measured ~1 MB a minute) held in the page as Blob
-// slices, joined into one Blob and PUT to the test backend's object store through
-// a presigned address, the way the finish sends it. The browser's memory (PSS over
-// its process tree) is sampled every 50 ms; the peak above the page's baseline is
-// compared with the recording's size. For contrast the same recording also goes
-// the old way (one base64 string, decoded back into bytes).
+// The finish's final upload: a synthetic 45-minute recording (a VP8 WebM of
+// random payloads at the recorder's measured ~1 MB a minute, cut into one-second
+// slices as the recorder stores it) held in the page, joined into the one
+// seekable final file by the finish's own code (a remux, streamed into Blob
+// parts) and PUT to the test backend's object store through a presigned address.
+// The browser's memory (PSS over its process tree) is sampled every 50 ms; the
+// peak above the held recording is compared with the recording's size. For
+// contrast the slices also go up joined as they are (no remux), and the old way
+// (one base64 string, decoded back into bytes).
 // Run: `npm run bench -- --only finish` (or `node scripts/benchFinish.mjs`).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const SLICES = 2700;
 const SLICE_BYTES = 17_476; // 45 MiB in all: the recorder's ~1 MB a minute
+
+/** The page-side bundle: the synthetic recording and the finish's join (test/e2e/fixtures/finish). */
+async function finishBundle() {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: join(root, 'test', 'e2e', 'fixtures', 'finish', 'main.ts'),
+        formats: ['iife'],
+        name: 'finishBench',
+      },
+    },
+  });
+  const result = /** @type {any} */ (Array.isArray(out) ? out[0] : out);
+  return /** @type {string} */ (result.output[0].code);
+}
+const bundle = await finishBundle();
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
@@ -88,7 +111,7 @@ async function presign() {
 }
 
 /**
- * @param {'blob' | 'string'} road
+ * @param {'final' | 'join' | 'blob' | 'string'} road
  * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
  *   or the host window's own patterns (the app origin and documents only)
  */
@@ -131,17 +154,14 @@ async function run(road, interception) {
   const baseline = pssMiB(profileDir);
 
   // The recorder's store: one Blob per second of recording.
-  await page.evaluate(
-    ([slices, bytes]) => {
+  await page.addScriptTag({ content: bundle });
+  const stored = await page.evaluate(
+    async ([slices, bytes]) => {
       const g = /** @type {any} */ (globalThis);
-      g.chunks = [];
-      for (let i = 0; i < slices; i++) {
-        const data = new Uint8Array(bytes);
-        for (let o = 0; o < bytes; o += 65536) crypto.getRandomValues(data.subarray(o, Math.min(bytes, o + 65536)));
-        g.chunks.push(new Blob([data], { type: 'video/webm' }));
-      }
+      g.chunks = await g.finishBench.makeRecording(slices, bytes);
       // Only the slices stay: the arrays they were made from go.
       g.gc?.();
+      return g.chunks.reduce((/** @type {number} */ n, /** @type {Blob} */ c) => n + c.size, 0);
     },
     [SLICES, SLICE_BYTES],
   );
@@ -156,7 +176,12 @@ async function run(road, interception) {
   const status = await page.evaluate(
     async ({ road, put }) => {
       const g = /** @type {any} */ (globalThis);
-      let body = new Blob(g.chunks, { type: 'video/webm' });
+      let body =
+        road === 'final' || road === 'join'
+          ? await g.finishBench.finalFile(g.chunks)
+          : new Blob(g.chunks, { type: 'video/webm' });
+      // The join alone: its file is made, and a few bytes of it go up.
+      if (road === 'join') body = body.slice(0, 1024, 'video/webm');
       if (road === 'string') {
         // The old road: the whole recording as one base64 text, decoded again for the upload.
         const text = await new Promise((resolve) => {
@@ -169,6 +194,7 @@ async function run(road, interception) {
         for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
         body = new Blob([bytes], { type: 'video/webm' });
       }
+      g.uploaded = body.size;
       return await new Promise((resolve) => {
         const xhr = new g.XMLHttpRequest();
         xhr.open('PUT', put.url, true);
@@ -180,11 +206,12 @@ async function run(road, interception) {
     { road, put },
   );
   const ms = performance.now() - started;
+  const uploaded = await page.evaluate(() => /** @type {any} */ (globalThis).uploaded);
   clearInterval(sampler);
   peak = Math.max(peak, pssMiB(profileDir));
   await context.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { status, baseline, held, peak, ms };
+  return { status, baseline, held, peak, ms, stored, uploaded };
 }
 
 const sizeMiB = (SLICES * SLICE_BYTES) / 1048576;
@@ -195,10 +222,13 @@ console.log(
   'held: with the recording in the page; peak: highest while joining and uploading; x size: (peak - held) / size',
 );
 console.log(
-  `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}`,
+  `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}${'sent MiB'.padStart(10)}`,
 );
-/** @type {[string, 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
+/** @type {[string, 'final' | 'join' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
+  ['final file, join only', 'join', 'none'],
+  ['final file, not intercepted', 'final', 'none'],
+  ["final file, host's patterns", 'final', 'host'],
   ['joined Blob, not intercepted', 'blob', 'none'],
   ["joined Blob, host's patterns", 'blob', 'host'],
   ['joined Blob, driver routes all', 'blob', 'driver'],
@@ -206,8 +236,9 @@ const runs = [
 ];
 for (const [name, road, intercepted] of runs) {
   const r = await run(road, intercepted);
+  const size = r.stored / 1048576;
   console.log(
-    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / sizeMiB).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}`,
+    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}${(r.uploaded / 1048576).toFixed(1).padStart(10)}`,
   );
 }
 await backend.close();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../test/backend/server.js';
-import { MemoryScreenCapture } from '../platform/screenCapture.js';
+import { evidencePictures, MemoryScreenGrabber } from '../platform/screenGrabber.js';
 import { formatFileSize } from './formatFileSize.js';
 import { createEvidenceHandlers } from './handlers.js';
 import {
@@ -74,13 +74,15 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-function make(options: { baseURL?: string; screen?: MemoryScreenCapture; fetch?: typeof fetch } = {}) {
+const logsForPictures = { log() {}, warn() {}, error() {} };
+
+function make(options: { baseURL?: string; screen?: MemoryScreenGrabber; fetch?: typeof fetch } = {}) {
   const logs = new Logs();
   const timers = new ManualTimers();
   let now = NOW;
   const service = new MediaCaptureService({
     userData,
-    screen: options.screen ?? new MemoryScreenCapture([png]),
+    screen: evidencePictures(options.screen ?? new MemoryScreenGrabber([png]), logsForPictures),
     logger: logs,
     timers,
     now: () => now,
@@ -192,7 +194,7 @@ describe('MediaCaptureService start-up and age clean-up', () => {
 
 describe('MediaCaptureService screenshots and listing', () => {
   it('writes a screenshot into the interview folder, answers its record and queues a copy', async () => {
-    const screen = new MemoryScreenCapture([png]);
+    const screen = new MemoryScreenGrabber([png]);
     const { service, logs } = make({ screen });
     const record = await service.captureScreenshot('prohibited_app', 'abc-123');
     const file = path.join(userData, 'evidence', 'abc-123', 'violations', `${NOW}-prohibited_app-screenshot.png`);
@@ -201,11 +203,12 @@ describe('MediaCaptureService screenshots and listing', () => {
       violationType: 'prohibited_app',
       timestamp: NOW,
       filePath: file,
-      fileSize: png.byteLength,
+      fileSize: fs.statSync(file).size,
       uploaded: false,
     });
-    expect(new Uint8Array(fs.readFileSync(file))).toEqual(png);
-    expect(screen.requests).toEqual([{ maxWidth: 1920, maxHeight: 1080 }]);
+    const meta = await sharp(fs.readFileSync(file)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 40, 20]);
+    expect(screen.grabs).toBe(1);
     expect(service.uploadQueue).toEqual([{ ...record, interviewUuid: 'abc-123' }]);
     expect(service.uploadQueue[0]).not.toBe(record);
     expect(logs.lines).toContain(`Screenshot saved: ${file}`);
@@ -231,10 +234,12 @@ describe('MediaCaptureService screenshots and listing', () => {
   });
 
   it('answers base64 PNG for the page, and null when there is no screen or the capture fails', async () => {
-    const screen = new MemoryScreenCapture([png, null]);
+    const screen = new MemoryScreenGrabber([png, null]);
     const { service, logs } = make({ screen });
     const handlers = createEvidenceHandlers(service, logs);
-    expect(await handlers.captureScreenshot?.()).toBe(Buffer.from(png).toString('base64'));
+    const shot = await handlers.captureScreenshot?.();
+    const meta = await sharp(Buffer.from(String(shot), 'base64')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 40, 20]);
     expect(await handlers.captureScreenshot?.()).toBeNull();
     expect(logs.has('Failed to capture screenshot: No screen sources available')).toBe(true);
     screen.failNext = new Error('display gone');

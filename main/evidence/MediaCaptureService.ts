@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ScreenCapture } from '../platform/screenCapture.js';
+import type { ScreenCapture } from '../platform/screenGrabber.js';
 import type { HostLogger } from '../platform/types.js';
 import { formatFileSize } from './formatFileSize.js';
 import { assertInterviewId, assertViolationType, isLoopbackUrl, resolveInside } from './safety.js';

@@ -1,6 +1,7 @@
 // The evidence store as a host service: made at start-up, destroyed at quit.
 
 import type { ServiceFactory } from '../host.js';
+import { evidencePictures } from '../platform/screenGrabber.js';
 import { MEDIA_CAPTURE_STOP_LINES } from '../shutdown.js';
 import { createEvidenceHandlers } from './handlers.js';
 import { MediaCaptureService } from './MediaCaptureService.js';
@@ -8,7 +9,7 @@ import { MediaCaptureService } from './MediaCaptureService.js';
 export const evidenceService: ServiceFactory = (ctx) => {
   const service = new MediaCaptureService({
     userData: ctx.platform.paths.userData,
-    screen: ctx.platform.screen,
+    screen: evidencePictures(ctx.platform.screen, ctx.logger),
     logger: ctx.logger,
     baseURL: ctx.buildSettings.apiUrl,
   });

@@ -6,8 +6,8 @@
 // window (attached to it as its dialog), never hidden behind it.
 
 import { execFile } from 'node:child_process';
+import type { HostLogger } from './logger.js';
 import { findSystemTool, systemToolDirs } from './systemTools.js';
-import type { HostLogger } from './types.js';
 
 export interface MessageBoxOptions {
   type: 'info' | 'error';

@@ -1,8 +1,8 @@
 // System idle time: X11 through `xprintidle` (milliseconds on standard output).
 
 import { execFile } from 'node:child_process';
+import type { HostLogger } from './logger.js';
 import { findSystemTool, systemToolDirs } from './systemTools.js';
-import type { HostLogger } from './types.js';
 
 export interface IdleSource {
   /** Seconds since the last keyboard or pointer input anywhere on the system. */

@@ -4,7 +4,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { HostLogger } from './types.js';
+import type { HostLogger } from './logger.js';
 
 /** One key event of the global hook, with uiohook key codes. */
 export interface GlobalKeyEvent {

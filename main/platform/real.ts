@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { XrandrDisplaySource } from '../probes/displays.js';
+import { VirtualDisplaySource, XrandrDisplaySource } from '../probes/displays.js';
 import { createRealProbePlatform, type ProbePlatform } from '../probes/platform.js';
 import { WINDOW_CLASS, windowsOfClass } from '../probes/windowSystem.js';
 import { browserCacheArgs, browserCacheDir, emptyBrowserCache } from './browserCache.js';
@@ -17,7 +17,7 @@ import { createChildKeyHookFactory } from './keyHook.js';
 import { createProcessLifecycle, type Lifecycle } from './lifecycle.js';
 import { createExternalOpener } from './opener.js';
 import { resolveAppPaths } from './paths.js';
-import { createScreenCapture } from './screenCapture.js';
+import { createScreenGrabber } from './screenGrabber.js';
 import { KeyringSecretStore, type SecretStore } from './secretStore.js';
 import { emptySessionStorage } from './sessionStorageFiles.js';
 import type { AppPaths, ExternalOpener, HostLogger, HostPlatform } from './types.js';
@@ -97,7 +97,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
       return window;
     },
   };
-  const probes: ProbePlatform = {
+  const probePlatform: ProbePlatform = {
     ...createRealProbePlatform({
       env: options.chromiumEnv ?? env,
       headless: options.headless ?? false,
@@ -106,8 +106,25 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     }),
     ...options.probes,
   };
-  // The violation screenshot pictures the first display, as the screen sources list it.
-  const firstScreenDisplays = probes.displays ?? (probes.x11 ? new XrandrDisplaySource(probes.runner) : undefined);
+  const liveWindow = () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined);
+  // One display source for the probes and the screen grabber: xrandr on X, else the window's screen.
+  const displays =
+    probePlatform.displays ??
+    (probePlatform.x11
+      ? new XrandrDisplaySource(probePlatform.runner)
+      : new VirtualDisplaySource(async () => {
+          const window = liveWindow();
+          if (!window) throw new Error('Main window not available');
+          return window.getScreenSize();
+        }));
+  const probes: ProbePlatform = { ...probePlatform, displays };
+  const screen = createScreenGrabber({
+    headless: !probes.x11,
+    window: liveWindow,
+    run: (command, args, limits) => probes.runner.runBinary(command, args, limits),
+    layout: async () => (await displays.getAllDisplays()).map((d) => ({ id: d.id, bounds: d.bounds })),
+    logger,
+  });
   return {
     app,
     paths,
@@ -116,13 +133,7 @@ export function createRealPlatform(options: RealPlatformOptions): HostPlatform &
     files: { readText: (file) => readFileSync(file, 'utf8') },
     secrets: options.secrets ?? new KeyringSecretStore(),
     probes,
-    screen: createScreenCapture({
-      headless,
-      env: options.chromiumEnv ?? env,
-      window: () => (lastWindow && !lastWindow.isDestroyed() ? lastWindow : undefined),
-      logger,
-      firstDisplay: async () => (await firstScreenDisplays?.getAllDisplays())?.[0]?.bounds,
-    }),
+    screen,
     dialogs: createZenityDialogs(options.chromiumEnv ?? env, logger, {
       // Boxes are the app window's dialogs, so the window manager stacks them above the pinned window.
       parentWindow: probes.x11

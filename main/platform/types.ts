@@ -2,11 +2,10 @@
 // receives these as arguments; tests hand in the in-memory doubles beside them.
 
 import type { EventChannel, EventChannels } from '../../bridge/channels.js';
-import type { ProbePlatform } from '../probes/platform.js';
 import type { DialogHost } from './dialogs.js';
 import type { IdleSource } from './idleTime.js';
 import type { GlobalKeyHookFactory } from './keyHook.js';
-import type { ScreenCapture } from './screenCapture.js';
+import type { ScreenGrabber } from './screenGrabber.js';
 import type { SecretStore } from './secretStore.js';
 
 export interface QuitEvent {
@@ -160,11 +159,7 @@ export interface HostFiles {
   readText(path: string): string;
 }
 
-export interface HostLogger {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { HostLogger } from './logger.js';
 
 export interface HostPlatform {
   app: AppLifecycle;
@@ -174,10 +169,9 @@ export interface HostPlatform {
   files: HostFiles;
   /** Keeps the key of the encrypted token file (the system keyring on a real run). */
   secrets: SecretStore;
-  /** The system probes: process list, displays, windows, screen pictures, media consent. */
-  probes: ProbePlatform;
-  /** Pictures of the first screen (the page itself when the window is headless). */
-  screen: ScreenCapture;
+  // `probes`, the system probes (process list, displays, windows, media consent), is declared by main/probes/platform.ts.
+  /** The one screen grabber: the whole screen (the page itself when the window is headless) and its displays. */
+  screen: ScreenGrabber;
   /** Message boxes (zenity on a desktop session). */
   dialogs: DialogHost;
   /** System idle time. */

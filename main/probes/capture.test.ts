@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { fitInto, HeadlessCapturer, parseWmctrlWindows, X11Capturer } from './capture.js';
-import { FakeCommandRunner } from './commandRunner.js';
-import { FakeDisplaySource, sideBySide } from './displays.js';
+import { createScreenGrabber, type PageShooter } from '../platform/screenGrabber.js';
+import { HeadlessCapturer, parseWmctrlWindows, X11Capturer } from './capture.js';
+import { type CommandRunner, FakeCommandRunner } from './commandRunner.js';
+import { type DisplaySource, FakeDisplaySource, sideBySide } from './displays.js';
 import { motifHints, parseMotifHints, windowsOfClass, X11WindowSystem } from './windowSystem.js';
 
 /** A PNG screen `width`×`height`: red on the left half, blue on the right. */
@@ -17,38 +18,34 @@ async function screenPng(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-describe('screen grabs and thumbnails', () => {
-  it.each([
-    [
-      { width: 3840, height: 2160 },
-      { width: 1920, height: 1080 },
-    ],
-    [
-      { width: 1280, height: 900 },
-      { width: 1280, height: 900 },
-    ],
-    [
-      { width: 2560, height: 1600 },
-      { width: 1728, height: 1080 },
-    ],
-    [
-      { width: 1080, height: 1920 },
-      { width: 608, height: 1080 },
-    ],
-  ])('fits %j into 1920×1080 as %j', (size, fitted) => {
-    expect(fitInto(size, { width: 1920, height: 1080 })).toEqual(fitted);
+/** The platform's screen grabber over the test's command runner and displays, as the real run wires it. */
+function grabberOver(runner: CommandRunner, displays: DisplaySource, page?: PageShooter) {
+  return createScreenGrabber({
+    headless: page !== undefined,
+    window: () => page,
+    run: (command, args, limits) => runner.runBinary(command, args, limits),
+    layout: async () => (await displays.getAllDisplays()).map((d) => ({ id: d.id, bounds: d.bounds })),
+    logger: { log() {}, warn() {}, error() {} },
   });
+}
 
+const x11 = (runner: CommandRunner, displays: DisplaySource) =>
+  new X11Capturer(runner, displays, grabberOver(runner, displays));
+
+describe('screen grabs and thumbnails', () => {
   it('gives one source per display with that display cropped from the screen', async () => {
     const displays = sideBySide(2, 40, 20);
     const runner = new FakeCommandRunner().answer('import', { stdout: await screenPng(80, 20), stderr: '' });
-    const capturer = new X11Capturer(runner, new FakeDisplaySource(displays));
+    const capturer = x11(runner, new FakeDisplaySource(displays));
     const sources = await capturer.getSources({ types: ['screen'], thumbnailSize: { width: 20, height: 20 } });
     expect(sources.map((s) => [s.id, s.name, s.display_id])).toEqual([
       ['screen:1:0', 'Screen 1', '1'],
       ['screen:2:0', 'Screen 2', '2'],
     ]);
-    expect(runner.calls.map((c) => [c.command, ...c.args])).toEqual([['import', '-window', 'root', 'png:-']]);
+    // Quietly: without -silent every grab rings the X bell.
+    expect(runner.calls.map((c) => [c.command, ...c.args])).toEqual([
+      ['import', '-silent', '-window', 'root', 'png:-'],
+    ]);
     const pixels = await Promise.all(
       sources.map((s) => sharp(s.thumbnail).raw().toBuffer({ resolveWithObject: true })),
     );
@@ -61,20 +58,18 @@ describe('screen grabs and thumbnails', () => {
   it('asks for no grab when no thumbnail is wanted, and fails with the missing package or an empty grab', async () => {
     const displays = new FakeDisplaySource(sideBySide(1, 40, 20));
     const none = new FakeCommandRunner();
-    const plain = await new X11Capturer(none, displays).getSources({
+    const plain = await x11(none, displays).getSources({
       types: ['screen'],
       thumbnailSize: { width: 0, height: 0 },
     });
     expect(plain.map((s) => [s.id, s.name, s.thumbnail.length])).toEqual([['screen:1:0', 'Entire Screen', 0]]);
     expect(none.calls).toEqual([]);
     const wanted = { types: ['screen'] as const, thumbnailSize: { width: 20, height: 20 } };
-    await expect(new X11Capturer(none, displays).getSources(wanted)).rejects.toThrow(
+    await expect(x11(none, displays).getSources(wanted)).rejects.toThrow(
       'import is not installed (Debian package imagemagick)',
     );
     const empty = new FakeCommandRunner().answer('import', { stdout: Buffer.alloc(0), stderr: '' });
-    await expect(new X11Capturer(empty, displays).getSources(wanted)).rejects.toThrow(
-      'the screen grab gave no picture',
-    );
+    await expect(x11(empty, displays).getSources(wanted)).rejects.toThrow('the screen grab gave no picture');
   });
 
   it('lists windows of the window manager on their displays; sticky docks are left out', async () => {
@@ -85,7 +80,7 @@ describe('screen grabs and thumbnails', () => {
     ].join('\n');
     expect(parseWmctrlWindows(list).map((w) => w.title)).toEqual(['Corvessa', 'Slack | general']);
     const runner = new FakeCommandRunner().answer('wmctrl', list);
-    const capturer = new X11Capturer(runner, new FakeDisplaySource(sideBySide(2)));
+    const capturer = x11(runner, new FakeDisplaySource(sideBySide(2)));
     const windows = await capturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
     expect(windows.map((w) => [w.id, w.name, w.display_id])).toEqual([
       ['window:31457283:0', 'Corvessa', '1'],
@@ -97,10 +92,13 @@ describe('screen grabs and thumbnails', () => {
     const page = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#336699' } })
       .png()
       .toBuffer();
-    const capturer = new HeadlessCapturer(new FakeDisplaySource(sideBySide(1, 2400, 1200)), () => ({
-      title: async () => 'Corvessa',
-      screenshot: async () => new Uint8Array(page),
-    }));
+    const displays = new FakeDisplaySource(sideBySide(1, 2400, 1200));
+    const runner = new FakeCommandRunner();
+    const capturer = new HeadlessCapturer(
+      displays,
+      () => ({ title: async () => 'Corvessa' }),
+      grabberOver(runner, displays, { capturePage: async () => new Uint8Array(page) }),
+    );
     const sources = await capturer.getSources({
       types: ['screen', 'window'],
       thumbnailSize: { width: 1920, height: 1080 },
@@ -111,6 +109,8 @@ describe('screen grabs and thumbnails', () => {
     ]);
     const meta = await sharp(sources[0].thumbnail).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 1920, 960]);
+    // The page is the picture: no X grab is run.
+    expect(runner.calls).toEqual([]);
   });
 });
 

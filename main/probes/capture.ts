@@ -1,9 +1,9 @@
-// Screen-capture sources with thumbnails: the X screen (the platform's root-window
-// grab, cropped per display) and its windows (wmctrl) on X11; without an X server one virtual screen pictured by the page's
-// own screenshot, and the app's own window.
+// Screen-capture sources with thumbnails: each display of the screen, pictured
+// by the platform's one screen grabber (the X root window, or the page itself
+// without an X server), and the windows (wmctrl on X11; without an X server the
+// app's own window).
 
-import sharp from 'sharp';
-import { clampRegion, fitPng, grabXRootPng } from '../platform/screenCapture.js';
+import { type ScreenGrabber, screenThumbnails } from '../platform/screenGrabber.js';
 import type { CommandRunner } from './commandRunner.js';
 import { type Display, type DisplaySource, displayNearestPoint } from './displays.js';
 
@@ -40,53 +40,19 @@ export interface DesktopCapturer {
 /** The platform's default thumbnail size. */
 export const DEFAULT_THUMBNAIL_SIZE: Size = { width: 150, height: 150 };
 
-/** A raw picture: 3 bytes (RGB) per pixel, row after row. */
-export interface RgbImage {
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-/** The PNG of the whole X screen as raw RGB, to crop each display from. */
-export async function decodeScreenPng(png: Buffer): Promise<RgbImage> {
-  if (png.length === 0) throw new Error('Screen capture: the screen grab gave no picture');
-  const { data, info } = await sharp(png)
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data };
-}
-
-/** The size a picture takes when fitted into `box`, keeping its proportions. */
-export function fitInto(size: Size, box: Size): Size {
-  const scale = Math.min(box.width / size.width, box.height / size.height, 1);
-  return {
-    width: Math.max(1, Math.round(size.width * scale)),
-    height: Math.max(1, Math.round(size.height * scale)),
-  };
-}
-
-/** PNG of the part of `image` inside `region`, fitted into `box`. */
-export async function thumbnailOf(
-  image: RgbImage,
-  region: { x: number; y: number; width: number; height: number },
-  box: Size,
-): Promise<Uint8Array> {
-  const crop = clampRegion(region, image);
-  const target = fitInto(crop, box);
-  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .extract(crop)
-    .resize(target.width, target.height, { fit: 'fill' })
-    .png()
-    .toBuffer();
-  return new Uint8Array(png);
-}
-
-const wantsThumbnail = (size: Size) => size.width > 0 && size.height > 0;
-
 function screenName(index: number, count: number): string {
   return count === 1 ? 'Entire Screen' : `Screen ${index + 1}`;
+}
+
+/** One source per display, named and pictured in the layout's order. */
+async function screenSources(grabber: ScreenGrabber, size: Size): Promise<CaptureSource[]> {
+  const pictured = await screenThumbnails(grabber, size);
+  return pictured.map(({ display, thumbnail }, i) => ({
+    id: `screen:${display.id}:0`,
+    name: screenName(i, pictured.length),
+    display_id: String(display.id),
+    thumbnail,
+  }));
 }
 
 /** One line of `wmctrl -lG`: id, desktop, x, y, width, height, host, title. */
@@ -111,32 +77,14 @@ export class X11Capturer implements DesktopCapturer {
   constructor(
     private readonly runner: CommandRunner,
     private readonly displays: DisplaySource,
+    private readonly grabber: ScreenGrabber,
   ) {}
 
   async getSources(request: SourceRequest): Promise<CaptureSource[]> {
     const sources: CaptureSource[] = [];
-    if (request.types.includes('screen')) sources.push(...(await this.screens(request.thumbnailSize)));
+    if (request.types.includes('screen')) sources.push(...(await screenSources(this.grabber, request.thumbnailSize)));
     if (request.types.includes('window')) sources.push(...(await this.windows()));
     return sources;
-  }
-
-  private async screens(size: Size): Promise<CaptureSource[]> {
-    const displays = await this.displays.getAllDisplays();
-    let image: RgbImage | undefined;
-    if (wantsThumbnail(size) && displays.length > 0) {
-      const png = await grabXRootPng(
-        async (file, args, limits) => (await this.runner.runBinary(file, args, limits)).stdout,
-      );
-      image = await decodeScreenPng(png);
-    }
-    return Promise.all(
-      displays.map(async (display, i) => ({
-        id: `screen:${display.id}:0`,
-        name: screenName(i, displays.length),
-        display_id: String(display.id),
-        thumbnail: image ? await thumbnailOf(image, display.bounds, size) : new Uint8Array(),
-      })),
-    );
   }
 
   private async windows(): Promise<WindowSourceInfo[]> {
@@ -161,8 +109,6 @@ export class X11Capturer implements DesktopCapturer {
 /** What a run without an X server knows of its one window. */
 export interface HeadlessWindowView {
   title(): Promise<string>;
-  /** PNG of the page as it is drawn. */
-  screenshot(): Promise<Uint8Array>;
 }
 
 /** Without an X server: one virtual screen, pictured by the page, and the app's own window. */
@@ -170,27 +116,16 @@ export class HeadlessCapturer implements DesktopCapturer {
   constructor(
     private readonly displays: DisplaySource,
     private readonly view: () => HeadlessWindowView | undefined,
+    private readonly grabber: ScreenGrabber,
   ) {}
 
   async getSources(request: SourceRequest): Promise<CaptureSource[]> {
     const sources: CaptureSource[] = [];
     const view = this.view();
     if (request.types.includes('screen')) {
-      const displays = await this.displays.getAllDisplays();
-      for (const [i, display] of displays.entries()) {
-        let thumbnail: Uint8Array = new Uint8Array();
-        if (view && wantsThumbnail(request.thumbnailSize))
-          thumbnail = await fitPng(await view.screenshot(), {
-            maxWidth: request.thumbnailSize.width,
-            maxHeight: request.thumbnailSize.height,
-          });
-        sources.push({
-          id: `screen:${display.id}:0`,
-          name: screenName(i, displays.length),
-          display_id: String(display.id),
-          thumbnail,
-        });
-      }
+      // With no window there is no page to picture: the screens are listed without thumbnails.
+      const size = view ? request.thumbnailSize : { width: 0, height: 0 };
+      sources.push(...(await screenSources(this.grabber, size)));
     }
     if (request.types.includes('window') && view) {
       const primary = await this.displays.getPrimaryDisplay();

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../host.js';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory/index.js';
+import { MemoryScreenGrabber } from '../platform/screenGrabber.js';
 import { createExecFileRunner, FakeCommandRunner } from './commandRunner.js';
 import { FakeDisplaySource, sideBySide } from './displays.js';
 import type { ProbePlatform } from './platform.js';
@@ -18,8 +19,8 @@ function logger() {
   return { lines, log: put, warn: put, error: put };
 }
 
-async function start(probes: Partial<ProbePlatform> = {}) {
-  const platform = createMemoryPlatform({ files: { [PRELOAD]: '/* bridge */' }, probes });
+async function start(probes: Partial<ProbePlatform> = {}, screen?: MemoryScreenGrabber) {
+  const platform = createMemoryPlatform({ files: { [PRELOAD]: '/* bridge */' }, probes, screen });
   const log = logger();
   const host = await startHost(platform, { logger: log, services: [probesService] });
   await host.ready;
@@ -77,14 +78,15 @@ describe('the probes service', () => {
     vi.useRealTimers();
   });
 
-  it('without an X server: one virtual screen the size of the page screen, pictured by the page', async () => {
-    const { host, window } = await start({ displays: undefined, capturer: undefined });
-    window.screenSize = { width: 1600, height: 1000 };
-    window.pagePicture = new Uint8Array(
+  it('without an X server: one virtual screen the size of the page screen, pictured by the screen grabber', async () => {
+    const page = new Uint8Array(
       await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#fff' } })
         .png()
         .toBuffer(),
     );
+    const grabber = new MemoryScreenGrabber([page], [{ id: 0, bounds: { x: 0, y: 0, width: 1600, height: 1000 } }]);
+    const { host, window } = await start({ displays: undefined, capturer: undefined }, grabber);
+    window.screenSize = { width: 1600, height: 1000 };
     expect((await host.registry.invoke('get-display-info', [])).primaryDisplay?.bounds).toEqual({
       x: 0,
       y: 0,

@@ -2,6 +2,7 @@
 // display probes and pinning, screen sources, media permissions.
 
 import type { HostContext, ServiceFactory } from '../host.js';
+import type { ScreenGrabber } from '../platform/screenGrabber.js';
 import type { HostLogger, MainWindow } from '../platform/types.js';
 import { type DesktopCapturer, HeadlessCapturer, type HeadlessWindowView, X11Capturer } from './capture.js';
 import { createDisplayHandlers, DisplayProbes } from './displayProbes.js';
@@ -37,6 +38,7 @@ export function createProbes(
   getMainWindow: () => MainWindow | null,
   logger: HostLogger,
   now: () => number,
+  grabber: ScreenGrabber,
 ): Probes {
   const { runner } = probe;
   const displays =
@@ -47,10 +49,11 @@ export function createProbes(
   const view = (): HeadlessWindowView | undefined => {
     const window = getMainWindow();
     if (!window || window.isDestroyed()) return undefined;
-    return { title: () => window.getTitle(), screenshot: () => window.capturePage() };
+    return { title: () => window.getTitle() };
   };
   const capturer =
-    probe.capturer ?? (probe.x11 ? new X11Capturer(runner, displays) : new HeadlessCapturer(displays, view));
+    probe.capturer ??
+    (probe.x11 ? new X11Capturer(runner, displays, grabber) : new HeadlessCapturer(displays, view, grabber));
   const windowSystem = probe.windowSystem ?? (probe.x11 ? new X11WindowSystem(runner) : new ModelOnlyWindowSystem());
   const processMonitor = new ProcessMonitor({ runner, platform, logger, now, readProcesses: probe.processes });
   const displayProbes = new DisplayProbes({ displays, capturer, windowSystem, logger });
@@ -76,7 +79,7 @@ declare module '../host.js' {
 export const probesService: ServiceFactory = (ctx: HostContext) => {
   const { platform, logger } = ctx;
   const os = platform.app.platform;
-  const probes = createProbes(platform.probes, os, ctx.getMainWindow, logger, () => platform.now());
+  const probes = createProbes(platform.probes, os, ctx.getMainWindow, logger, () => platform.now(), platform.screen);
   ctx.services.probes = probes;
   const { processMonitor, windowManagement } = probes;
   let interviewActive = false;

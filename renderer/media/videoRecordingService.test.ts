@@ -10,7 +10,7 @@ import {
   SourceBridge,
 } from '../../test/kits/mediaTestKit';
 import type { RecordingStreamLossDetail, RecordingStreamRecoveredDetail } from './recordingTypes';
-import { NO_SOURCES_ERROR, VideoRecordingService } from './videoRecordingService';
+import { DisposableStore, NO_SOURCES_ERROR, trimRollingBuffer, VideoRecordingService } from './videoRecordingService';
 import { findClusterStart } from './webmClip';
 
 function setup(options: { bridge?: SourceBridge | null; registry?: MemoryRegistry } = {}) {
@@ -27,7 +27,14 @@ function setup(options: { bridge?: SourceBridge | null; registry?: MemoryRegistr
   events.addEventListener('recordingStreamLoss', (e) =>
     losses.push({ at: Date.now(), detail: (e as CustomEvent).detail }),
   );
+  /** The runs each whole-interview stop joined; the double joins them end to end. */
+  const joins: Blob[][] = [];
+  const joinRuns = async (runs: Blob[]) => {
+    joins.push(runs);
+    return new Blob(runs, { type: 'video/webm' });
+  };
   const service = new VideoRecordingService(30_000, {
+    joinRuns,
     getApi: () => bridge ?? undefined,
     capture,
     recorderFactory: recorders.create,
@@ -43,7 +50,7 @@ function setup(options: { bridge?: SourceBridge | null; registry?: MemoryRegistr
       recorders.current.emitSlice();
     }
   };
-  return { service, bridge, capture, recorders, registry, events, unload, log, recovered, losses, record };
+  return { service, bridge, capture, recorders, registry, events, unload, log, recovered, losses, record, joins };
 }
 
 const T0 = Date.parse('2027-01-01T10:00:00Z');
@@ -59,13 +66,13 @@ describe('starting and stopping the recorder', () => {
   it('records the first source as VP8 WebM in 1-s slices into both stores', async () => {
     const t = setup();
     await expect(t.service.startContinuousRecording()).resolves.toEqual({ success: true });
-    expect(t.capture.requests).toEqual([{ sourceId: 'screen:0:0', maxWidth: 1280, maxHeight: 720, frameRate: 5 }]);
+    expect(t.capture.requests).toEqual([{ sourceId: 'screen:0:0', maxWidth: 1920, maxHeight: 1080, frameRate: 5 }]);
     expect(t.log.has('Using primary screen source: Screen 1')).toBe(true);
     const recorder = t.recorders.current;
     expect(recorder.options).toEqual({
       mimeType: 'video/webm;codecs=vp8',
       videoBitsPerSecond: 500_000,
-      videoKeyFrameIntervalDuration: 1000,
+      videoKeyFrameIntervalDuration: 3000,
     });
     expect(recorder.timeslice).toBe(1000);
     await t.record(3);
@@ -293,7 +300,7 @@ describe('violation clips', () => {
 });
 
 describe('whole-interview recording', () => {
-  it('takes the running recorder’s start, and returns everything so far on each stop', async () => {
+  it('takes the running recorder’s start; the stop ends the recording with its last piece, and repeats', async () => {
     const t = setup();
     await t.service.startContinuousRecording();
     const startedAt = t.service.recordingStartTime;
@@ -302,16 +309,58 @@ describe('whole-interview recording', () => {
     expect(t.recorders.made).toHaveLength(1);
     expect(t.service.fullRecordingStartTime).toBe(startedAt);
     await t.record(6);
+    const recorder = t.recorders.current;
+    recorder.finalSlice = Uint8Array.from([0xa0, 0xa1, 0xa2]);
     const first = await t.service.stopFullInterviewRecording();
     expect(first).toMatchObject({ success: true, duration: 10 });
-    await t.record(2);
-    const second = await t.service.stopFullInterviewRecording();
-    if (!first.success || !second.success) throw new Error('stop failed');
-    expect(second.size).toBeGreaterThan(first.size);
-    expect(base64Bytes(second.recordingData).subarray(0, first.size)).toEqual(base64Bytes(first.recordingData));
-    expect(Array.from(base64Bytes(first.recordingData).subarray(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    expect(t.service.isRecording).toBe(true);
+    // The recorder was stopped and its last piece taken before the join; nothing is recording now.
+    expect(recorder.state).toBe('inactive');
+    expect(t.service.allChunks).toHaveLength(11);
+    expect(t.service.isRecording).toBe(false);
+    expect(t.capture.liveStreams()).toEqual([]);
+    expect(t.losses).toEqual([]);
+    expect(t.joins).toHaveLength(1);
+    expect(t.joins[0]).toHaveLength(1);
+    if (!first.success) throw new Error('stop failed');
+    const bytes = base64Bytes(first.recordingData);
+    expect(Array.from(bytes.subarray(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(Array.from(bytes.subarray(-3))).toEqual([0xa0, 0xa1, 0xa2]);
     expect(t.log.has('✅ [UNIFIED] Full recording completed:')).toBe(true);
+    const second = await t.service.stopFullInterviewRecording();
+    expect(second).toEqual(first);
+  });
+
+  it('waits a bounded time for a recorder that never reports its stop', async () => {
+    const t = setup();
+    await t.service.startFullInterviewRecording();
+    await t.record(5);
+    t.recorders.current.stop = function (this: { state: string }) {
+      this.state = 'inactive';
+    };
+    const stopping = t.service.stopFullInterviewRecordingBlob();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await stopping).toMatchObject({ success: true, duration: 5 });
+    expect(t.capture.liveStreams()).toEqual([]);
+  });
+
+  it('sends the recording as recorded when it cannot be joined', async () => {
+    const t = setup();
+    const service = new VideoRecordingService(30_000, {
+      getApi: () => t.bridge ?? undefined,
+      capture: t.capture,
+      recorderFactory: t.recorders.create,
+      cleanupManager: () => t.registry,
+      logger: t.log,
+      joinRuns: async () => {
+        throw new Error('not a WebM file');
+      },
+    });
+    await service.startFullInterviewRecording();
+    for (let i = 0; i < 5; i++) t.recorders.current.emitSlice();
+    const whole = await service.stopFullInterviewRecordingBlob();
+    if (!whole.success) throw new Error(whole.error);
+    expect(await blobBytes(whole.blob)).toEqual(await blobBytes(new Blob(service.allChunks.map((c) => c.data))));
+    expect(t.log.has('could not be joined into one file')).toBe(true);
   });
 
   it('gives the same file as a Blob, without base64', async () => {
@@ -391,12 +440,14 @@ describe('stream loss and the automatic restart', () => {
     expect(t.service.allChunks).toHaveLength(8);
     const whole = await t.service.stopFullInterviewRecordingBlob();
     if (!whole.success) throw new Error(whole.error);
-    const bytes = await blobBytes(whole.blob);
-    const secondHeader = bytes.findIndex(
-      (b, i) => i > 0 && b === 0x1a && bytes[i + 1] === 0x45 && bytes[i + 2] === 0xdf,
+    // The join is handed the two recorder runs: the first with the stopped recorder's last piece.
+    expect(t.joins).toHaveLength(1);
+    const [before, after] = t.joins[0];
+    expect(await blobBytes(before)).toEqual(
+      await blobBytes(new Blob(t.service.allChunks.slice(0, 6).map((c) => c.data))),
     );
-    const before = await blobBytes(new Blob(t.service.allChunks.slice(0, 6).map((c) => c.data)));
-    expect(secondHeader).toBe(before.length);
+    expect(Array.from((await blobBytes(after)).subarray(0, 4))).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(t.joins[0]).toHaveLength(2);
   });
 
   it('tries three times 2 and 5 s apart when no capture is possible, then sends one loss about 7 s later', async () => {
@@ -557,5 +608,97 @@ describe('stream loss and the automatic restart', () => {
       error: 'Maximum restart attempts exceeded',
       restartAttempt: 1,
     });
+  });
+});
+
+describe('the recorder’s phases', () => {
+  it('goes idle → starting → recording → restarting → recording → stopped, the flags following', async () => {
+    const t = setup();
+    const seen = () => ({
+      phase: t.service.phase,
+      recording: t.service.isRecording,
+      restarting: t.service.isRestarting,
+      attempted: t.service.hasAttemptedRestart,
+      success: t.service.restartSuccess,
+    });
+    expect(seen()).toEqual({ phase: 'idle', recording: false, restarting: false, attempted: false, success: false });
+    t.capture.mode = 'stall';
+    const starting = t.service.startFullInterviewRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toMatchObject({ phase: 'starting', recording: false });
+    t.capture.answerStalled();
+    await starting;
+    expect(seen()).toMatchObject({ phase: 'recording', recording: true });
+    await t.record(3);
+    t.capture.streams[0].tracks[0].lose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toEqual({
+      phase: 'restarting',
+      recording: false,
+      restarting: true,
+      attempted: true,
+      success: false,
+    });
+    t.capture.answerStalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toEqual({ phase: 'recording', recording: true, restarting: false, attempted: true, success: true });
+    await t.service.stopFullInterviewRecordingBlob();
+    expect(seen()).toMatchObject({ phase: 'stopped', recording: false });
+    expect(t.capture.liveStreams()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a start that fails after the capture gives everything back in one go', async () => {
+    const t = setup();
+    t.recorders.refuse = true;
+    expect(await t.service.startContinuousRecording()).toMatchObject({ success: false });
+    expect(t.service.phase).toBe('idle');
+    expect(t.capture.liveStreams()).toEqual([]);
+    expect(t.capture.streams[0].tracks[0].listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('DisposableStore', () => {
+  it('runs each clean-up once, newest first, and one added after disposal at once', () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    store.add(() => order.push('a'));
+    store.add(() => order.push('b'));
+    store.dispose();
+    store.dispose();
+    store.add(() => order.push('late'));
+    expect(order).toEqual(['b', 'a', 'late']);
+  });
+});
+
+describe('trimRollingBuffer', () => {
+  /** One piece a second for `count` seconds, each of `bytes` (only the size is read). */
+  const pieces = (count: number, bytes = 10) =>
+    Array.from({ length: count }, (_, i) => ({ data: { size: bytes } as Blob, timestamp: (i + 1) * 1000 }));
+  const limits = { now: 40_000, bufferDuration: 30_000, aggressive: false, maxMemoryMB: 500 };
+  it.each([
+    ['drops pieces not later than the window start', pieces(40), limits, { drop: 10, memoryTrimmed: false }],
+    ['keeps a buffer inside the window', pieces(40), { ...limits, now: 30_500 }, { drop: 0, memoryTrimmed: false }],
+    [
+      'shrinks the window to 70 % in aggressive mode above the limit',
+      pieces(40, 3 * 1_048_576),
+      { ...limits, aggressive: true, maxMemoryMB: 60 },
+      { drop: 19, memoryTrimmed: true },
+    ],
+    [
+      'keeps the window in aggressive mode below the limit',
+      pieces(40),
+      { ...limits, aggressive: true },
+      { drop: 10, memoryTrimmed: false },
+    ],
+    [
+      'caps the pieces at half the memory limit',
+      pieces(40),
+      { ...limits, maxMemoryMB: 20 },
+      { drop: 30, memoryTrimmed: false, capped: 10 },
+    ],
+  ])('%s', (_name, buffer, given, expected) => {
+    expect(trimRollingBuffer(buffer, given)).toEqual(expected);
   });
 });

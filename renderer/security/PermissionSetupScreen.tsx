@@ -13,6 +13,7 @@ import { Alert, Box, Button, CircularProgress, Link, Slide, Typography } from '@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { InterviewData } from '../backend/types';
 import { CameraPreview } from '../media/CameraPreview';
+import { useMediaEdges } from '../media/mediaEdges';
 import { ScreenRecordingPreview } from '../media/ScreenRecordingPreview';
 import { usePageServices } from '../shell/PageServicesContext';
 import { BrandedPageLayout } from '../ui/BrandedPageLayout';
@@ -172,6 +173,7 @@ export function PermissionSetupPanel({
   mounted,
 }: PermissionSetupPanelProps) {
   const { permissionCheckService } = usePageServices();
+  const mediaEdges = useMediaEdges();
   const [cameraStatus, setCameraStatus] = useState<PermissionStatus>('checking');
   const [screenStatus, setScreenStatus] = useState<PermissionStatus>('checking');
   const [prohibitedAppsStatus, setProhibitedAppsStatus] = useState<PermissionStatus>('checking');
@@ -233,7 +235,9 @@ export function PermissionSetupPanel({
   const requestCameraAccess = async () => {
     setCameraStatus('checking');
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const camera = mediaEdges.cameraDevices();
+      if (!camera) throw new Error('Camera capture is not available');
+      const stream = await camera.getUserMedia({ video: true });
       stopTracks(stream);
       setCameraStatus('granted');
       await refreshSummary(false);

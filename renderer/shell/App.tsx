@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MemoryRouter } from 'react-router';
 import type { ValidatedUser } from '../backend/types';
+import { MediaEdgesContext, mediaEdgesFor } from '../media/mediaEdges';
 import type { PageServices } from '../services';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AppRoutes } from './AppRoutes';
@@ -67,18 +68,21 @@ export function App({ services }: { services: PageServices }) {
   }, [globalCleanupManager]);
 
   const contextValue = useMemo(() => ({ validatedUser, setValidatedUser }), [validatedUser, setValidatedUser]);
+  const mediaEdges = useMemo(() => mediaEdgesFor(services.mediaEdge), [services.mediaEdge]);
 
   return (
     <PageServicesContext.Provider value={services}>
-      <ThemeProvider theme={appTheme}>
-        <ErrorBoundary level="app" onNavigateHome={navigateHomeFromAppError}>
-          <UserContext.Provider value={contextValue}>
-            <MemoryRouter>
-              <AppRoutes validatedUser={validatedUser} setValidatedUserWithStorage={setValidatedUser} />
-            </MemoryRouter>
-          </UserContext.Provider>
-        </ErrorBoundary>
-      </ThemeProvider>
+      <MediaEdgesContext.Provider value={mediaEdges}>
+        <ThemeProvider theme={appTheme}>
+          <ErrorBoundary level="app" onNavigateHome={navigateHomeFromAppError}>
+            <UserContext.Provider value={contextValue}>
+              <MemoryRouter>
+                <AppRoutes validatedUser={validatedUser} setValidatedUserWithStorage={setValidatedUser} />
+              </MemoryRouter>
+            </UserContext.Provider>
+          </ErrorBoundary>
+        </ThemeProvider>
+      </MediaEdgesContext.Provider>
     </PageServicesContext.Provider>
   );
 }

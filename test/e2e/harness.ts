@@ -433,13 +433,13 @@ async function waitUntil(test: () => boolean, timeoutMs: number, what: string): 
 
 /** Starts `Xvfb :N` on a free display (1600×1200 unless told) with an openbox window manager. */
 export async function startXvfb(
-  size: { width: number; height: number } = { width: 1600, height: 1200 },
+  size: { width: number; height: number } | string = { width: 1600, height: 1200 },
 ): Promise<XServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const n = freeDisplayNumber();
     const display = `:${n}`;
-    const screen = `${size.width}x${size.height}x24`;
+    const screen = typeof size === 'string' ? size : `${size.width}x${size.height}x24`;
     const xvfb = spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
     try {
       await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 10_000, 'Xvfb');

@@ -1,9 +1,11 @@
-// The recorder in real Chromium over the fake screen: slices about once a
-// second, a 30-s rolling buffer after 35 s, readable whole-interview files, and
-// a playable clip at 40 s. The one long test of the suite (about 41 s).
+// The recorder in real Chromium over the fake 1920x1080 screen for three
+// minutes: slices about once a second, a 30-s rolling buffer, a clip every 10 s
+// after the first 30 s that decodes and lasts at least 25 s, and at the end one
+// whole-interview file that decodes without a warning and states its duration.
+// The one long test of the suite (about 3 minutes).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffprobeFrames, openRecorderPage, type RecorderPage } from './recorderPage';
+import { ffprobeFile, ffprobeFrames, openRecorderPage, type RecorderPage } from './recorderPage';
 
 let r: RecorderPage;
 beforeAll(async () => {
@@ -14,34 +16,46 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const RECORD_MS = 180_000;
 
-describe('recording over 40 seconds', () => {
-  it('fills both stores, returns readable files twice, and clips a playable window', { timeout: 70_000 }, async () => {
+describe('recording over three minutes', () => {
+  it('keeps a 30-s buffer, clips at least 25 s that decode, and ends in one seekable file', {
+    timeout: 260_000,
+  }, async () => {
     const started = await r.call(async (f) => {
       const [a, b] = await Promise.all([
         f.recorder.startFullInterviewRecording(),
         f.recorder.startContinuousRecording(),
       ]);
-      return { a, b, made: f.recordersMade(), tracks: f.liveTracks() };
+      const settings = f.recorder.videoStream?.getVideoTracks()[0].getSettings();
+      return {
+        a,
+        b,
+        made: f.recordersMade(),
+        tracks: f.liveTracks(),
+        width: settings?.width,
+        height: settings?.height,
+      };
     });
-    expect(started).toEqual({ a: { success: true }, b: { success: true }, made: 1, tracks: 1 });
+    expect(started).toEqual({
+      a: { success: true },
+      b: { success: true },
+      made: 1,
+      tracks: 1,
+      width: 1920,
+      height: 1080,
+    });
+    const startedAt = Date.now();
     expect(await r.call((f) => f.recorder.startContinuousRecording())).toEqual({ success: true });
     expect(await r.call((f) => f.recordersMade())).toBe(1);
 
-    await sleep(5_000);
-    const early = await r.call((f) => f.recorder.allChunks.length);
-    // About one a second; a loaded machine delays a slice or two.
-    expect(early).toBeGreaterThanOrEqual(3);
-    expect(early).toBeLessThanOrEqual(6);
-
-    await sleep(30_000);
+    await sleep(35_000);
     const at35 = await r.call((f) => ({
       seconds: (Date.now() - f.recorder.recordingStartTime) / 1000,
       all: f.recorder.allChunks.length,
       buffer: f.recorder.rollingBuffer.length,
       span: f.recorder.rollingBuffer.at(-1)!.timestamp - f.recorder.rollingBuffer[0].timestamp,
     }));
-    expect(at35.seconds).toBeGreaterThanOrEqual(35);
     // About one slice a second: a second in which a loaded machine encoded no new frame gives none.
     expect(at35.all).toBeGreaterThanOrEqual(Math.floor(0.75 * at35.seconds));
     expect(at35.all).toBeLessThanOrEqual(Math.ceil(at35.seconds));
@@ -51,32 +65,48 @@ describe('recording over 40 seconds', () => {
     expect(at35.buffer).toBeLessThanOrEqual(31);
     expect(at35.all - at35.buffer).toBeGreaterThanOrEqual(3);
 
-    // The finish's read, twice in a row, with the recorder still running.
-    for (let i = 0; i < 2; i++) {
-      const whole = await r.call(async (f) => {
-        const result = await f.recorder.stopFullInterviewRecording();
-        return result.success ? { data: result.recordingData, size: result.size, duration: result.duration } : result;
-      });
-      if (!('data' in whole)) throw new Error(JSON.stringify(whole));
-      const bytes = Buffer.from(whole.data, 'base64');
+    // A clip every 10 s until the end: each decodes and reaches back at least 25 s.
+    const lengths: number[] = [];
+    let played = false;
+    while (Date.now() - startedAt < RECORD_MS) {
+      const clip = await r.call((f) => f.recorder.captureViolationEvidence());
+      if (!clip) throw new Error('no clip');
+      const bytes = Buffer.from(clip, 'base64');
       expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
-      expect(bytes.length).toBe(whole.size);
-      expect(whole.duration).toBeGreaterThanOrEqual(35);
-      const probe = await ffprobeFrames(bytes);
-      expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1280, height: 720 });
-      expect(probe.frames).toBeGreaterThan(50);
+      const decoded = await ffprobeFrames(bytes);
+      expect(decoded, decoded.stderr).toMatchObject({ ok: true, width: 1920, height: 1080 });
+      const probe = await ffprobeFile(bytes);
+      lengths.push(probe.packetSpan);
+      if (!played) {
+        expect(await r.call((f, text) => f.playsAFrame(text), clip)).toEqual({ width: 1920, height: 1080 });
+        played = true;
+      }
+      await sleep(10_000);
     }
-    expect(await r.call((f) => f.recorder.isRecording)).toBe(true);
+    expect(lengths.length).toBeGreaterThanOrEqual(12);
+    expect(Math.min(...lengths), JSON.stringify(lengths)).toBeGreaterThanOrEqual(25);
 
-    await sleep(5_000);
-    const clip = await r.call((f) => f.recorder.captureViolationEvidence());
-    if (!clip) throw new Error('no clip');
-    const clipBytes = Buffer.from(clip, 'base64');
-    expect(clipBytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
-    const probe = await ffprobeFrames(clipBytes);
-    expect(probe, probe.stderr).toMatchObject({ ok: true, width: 1280, height: 720 });
-    // About 30 s at 5 frames a second, a few dropped on a loaded machine.
-    expect(probe.frames).toBeGreaterThan(50);
-    expect(await r.call((f, text) => f.playsAFrame(text), clip)).toEqual({ width: 1280, height: 720 });
+    // The finish: the recorder stops, its last piece is taken, and the file is one seekable WebM.
+    const whole = await r.call(async (f) => {
+      const result = await f.recorder.stopFullInterviewRecordingBlob();
+      if (!result.success) return result;
+      const facts = await f.videoFacts(result.blob, 5);
+      const data = await f.blobToBase64(result.blob);
+      const run = f.runs[0];
+      return { data, duration: result.duration, facts, recorded: ((run.stopped ?? 0) - run.started) / 1000 };
+    });
+    if (!('data' in whole)) throw new Error(JSON.stringify(whole));
+    expect(await r.call((f) => ({ recording: f.recorder.isRecording, tracks: f.liveTracks() }))).toEqual({
+      recording: false,
+      tracks: 0,
+    });
+    const bytes = Buffer.from(whole.data, 'base64');
+    const probe = await ffprobeFile(bytes);
+    expect(probe.warnings).toBe('');
+    expect(probe).toMatchObject({ width: 1920, height: 1080 });
+    expect(Math.abs(probe.duration - whole.recorded)).toBeLessThanOrEqual(1);
+    expect(Math.abs(whole.facts.duration - probe.duration)).toBeLessThanOrEqual(1);
+    expect(whole.facts.frameAfterSeek).toBe(true);
+    expect(whole.duration).toBeGreaterThanOrEqual(RECORD_MS / 1000);
   });
 });

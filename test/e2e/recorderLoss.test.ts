@@ -3,7 +3,7 @@
 // three tries run and one loss is reported about 7 s after the loss.
 
 import { describe, expect, it } from 'vitest';
-import { openRecorderPage, type RecorderPage } from './recorderPage';
+import { ffprobeFile, openRecorderPage, type RecorderPage } from './recorderPage';
 
 /** Each test gets its own browser (one automatic restart per page life), closed when it ends. */
 function withPage(test: (r: RecorderPage) => Promise<void>): () => Promise<void> {
@@ -123,6 +123,35 @@ describe.concurrent('stream loss', () => {
         reason: 'Screen sharing was stopped. Interview integrity requires continuous screen recording.',
       });
       expect(await r.call((f) => f.liveTracks())).toBe(0);
+    }),
+  );
+
+  it(
+    'a recording with a restart in the middle is one file as long as both runs, seekable to its end',
+    { timeout: 90_000 },
+    withPage(async (r) => {
+      await r.call((f) => f.recorder.startFullInterviewRecording());
+      await sleep(20_000);
+      await r.call((f) => f.loseTrack());
+      await r.page.waitForFunction(() =>
+        (window as any).fixture.events.some((e: { name: string }) => e.name === 'recordingStreamRecovered'),
+      );
+      await sleep(20_000);
+      const whole = await r.call(async (f) => {
+        const result = await f.recorder.stopFullInterviewRecordingBlob();
+        if (!result.success) return result;
+        const facts = await f.videoFacts(result.blob, 5);
+        const recorded = f.runs.reduce((n, run) => n + ((run.stopped ?? 0) - run.started) / 1000, 0);
+        return { data: await f.blobToBase64(result.blob), facts, recorded, runs: f.runs.length };
+      });
+      if (!('data' in whole)) throw new Error(JSON.stringify(whole));
+      expect(whole.runs).toBe(2);
+      const probe = await ffprobeFile(Buffer.from(whole.data, 'base64'));
+      expect(probe.warnings).toBe('');
+      expect(whole.recorded).toBeGreaterThan(35);
+      expect(Math.abs(probe.duration - whole.recorded)).toBeLessThanOrEqual(2);
+      expect(Math.abs(whole.facts.duration - whole.recorded)).toBeLessThanOrEqual(2);
+      expect(whole.facts.frameAfterSeek).toBe(true);
     }),
   );
 });

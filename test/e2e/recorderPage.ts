@@ -41,12 +41,29 @@ function buildFixture(): Promise<string> {
   return built;
 }
 
-export async function openRecorderPage(): Promise<RecorderPage> {
+/**
+ * Headless over the fake screen by default; with `display`, headed on that X server,
+ * capturing its real screen (the client's own production switch picks it).
+ */
+export async function openRecorderPage(options: { display?: string } = {}): Promise<RecorderPage> {
   const outDir = await buildFixture();
   const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
   if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
-  const browser = await chromium.launch({ executablePath, headless: true, args: TEST_CHROMIUM_ARGS });
-  const page = await browser.newPage();
+  const browser = options.display
+    ? await chromium.launch({
+        executablePath,
+        headless: false,
+        args: ['--auto-select-desktop-capture-source=Entire screen'],
+        env: { ...process.env, DISPLAY: options.display },
+      })
+    : // A 1920x1080 screen, so that the capture is asked for at that size.
+      await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [...TEST_CHROMIUM_ARGS, '--screen-info={1920x1080}'],
+      });
+  // No emulated viewport: the page sees the screen as it is.
+  const page = await browser.newPage({ viewport: null });
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const file = path.join(outDir, path.normalize(url.pathname === '/' ? '/index.html' : url.pathname));
@@ -81,6 +98,58 @@ export interface ProbeResult {
   frames: number;
   width: number;
   height: number;
+}
+
+export interface FileProbe {
+  /** Everything ffprobe said at the warning level while decoding every frame. */
+  warnings: string;
+  /** The container's duration in seconds (NaN when it states none). */
+  duration: number;
+  frames: number;
+  /** Seconds from the first packet to the last. */
+  packetSpan: number;
+  width: number;
+  height: number;
+}
+
+/** ffprobe's full view of a file: its warnings, stated duration, frames and packet times. */
+export async function ffprobeFile(bytes: Buffer): Promise<FileProbe> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvessa-ffprobe-'));
+  const file = path.join(dir, 'file.webm');
+  writeFileSync(file, bytes);
+  try {
+    const decode = await run('ffprobe', [
+      '-v',
+      'warning',
+      '-count_frames',
+      '-show_entries',
+      'stream=nb_read_frames,width,height:format=duration',
+      '-of',
+      'json',
+      file,
+    ]);
+    const info = JSON.parse(decode.stdout);
+    const packets = await run(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file],
+      { maxBuffer: 64 * 1024 * 1024 },
+    );
+    const times = packets.stdout
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map(Number);
+    const stream = info.streams?.[0] ?? {};
+    return {
+      warnings: decode.stderr.trim(),
+      duration: Number(info.format?.duration ?? Number.NaN),
+      frames: Number(stream.nb_read_frames ?? 0),
+      packetSpan: times.length > 1 ? Math.max(...times) - Math.min(...times) : 0,
+      width: Number(stream.width ?? 0),
+      height: Number(stream.height ?? 0),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Writes `bytes` to a scratch file and has ffprobe decode every video frame of it. */

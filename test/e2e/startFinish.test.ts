@@ -12,7 +12,7 @@ import type { TestBackend } from '../backend/server.js';
 import { type LaunchedApp, signedInApp, startXvfb, type XServer } from './harness.js';
 import { loginFields } from './loginForm.js';
 import { pressStart } from './pressStart.js';
-import { ffprobeFrames } from './recorderPage.js';
+import { ffprobeFile, ffprobeFrames } from './recorderPage.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: 'Sum two numbers.' },
@@ -154,6 +154,14 @@ describe('a whole interview: start and finish', () => {
     const probe = await ffprobeFrames(stored!.bytes);
     expect(probe.ok, probe.stderr).toBe(true);
     expect(probe.frames).toBeGreaterThan(0);
+    // One finished file: no warning, and as long as the recording ran from its start to the finish's stop.
+    const file = await ffprobeFile(Buffer.from(stored!.bytes));
+    expect(file.warnings).toBe('');
+    const lineAt = (text: string) => app.pageConsole.times[app.pageConsole.lines.findIndex((l) => l.includes(text))];
+    const recordedMs = lineAt('[UNIFIED] Full recording chunk sizes:') - lineAt('Continuous recording started at');
+    expect(Math.abs(file.duration - recordedMs / 1000), `${file.duration} s for ${recordedMs} ms`).toBeLessThanOrEqual(
+      1,
+    );
     await expect.poll(() => storageKeys(page), { timeout: 10_000 }).toEqual({ local: [], session: [] });
     expect(await page.getByTestId('interview-timer').count()).toBe(0);
     // Nor on disk: no file of the profile holds the e-mail, the name or the access code.

@@ -9,6 +9,16 @@ import type { MediaRecorderLike, RecorderLogger, RecorderOptions } from '../../r
 export class FakeTrack extends EventTarget {
   readonly kind = 'video';
   readyState: 'live' | 'ended' = 'live';
+  /** Listeners attached and not removed. */
+  listenerCount = 0;
+  override addEventListener(...args: Parameters<EventTarget['addEventListener']>): void {
+    this.listenerCount += 1;
+    super.addEventListener(...args);
+  }
+  override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>): void {
+    this.listenerCount -= 1;
+    super.removeEventListener(...args);
+  }
   stop(): void {
     this.readyState = 'ended';
   }

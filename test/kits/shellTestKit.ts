@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import type { Api } from '../../bridge/channels';
 import type { ProtocolUrlData } from '../../bridge/records';
 import type { InterviewData, ValidatedUser } from '../../renderer/backend/types';
+import { createPageMediaEdge } from '../../renderer/media/mediaEdges';
 import type { PageServices } from '../../renderer/services';
 
 export const LINK_UUID = '3f2b8c1e-9a4d-4e7b-8c21-0d5e6f7a8b9c';
@@ -56,5 +57,6 @@ export function installBridge(autoCode: string | null = null): FakeBridge {
 
 /** Page services for component tests: only the members a test gives exist. */
 export function pageServicesWith(parts: { [K in keyof PageServices]?: Partial<PageServices[K]> }): PageServices {
-  return parts as unknown as PageServices;
+  // A media edge with no devices behind it, unless the test gives one.
+  return { mediaEdge: createPageMediaEdge(() => undefined), ...parts } as unknown as PageServices;
 }

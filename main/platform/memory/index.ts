@@ -11,7 +11,7 @@ import { FakeWindowSystem } from '../../probes/windowSystem.js';
 import { ScriptedDialogs } from '../dialogs.js';
 import type { GlobalKeyHookFactory } from '../keyHook.js';
 import { Lifecycle } from '../lifecycle.js';
-import { MemoryScreenCapture } from '../screenCapture.js';
+import { MemoryScreenGrabber } from '../screenGrabber.js';
 import { MemorySecretStore, type SecretStore } from '../secretStore.js';
 import type {
   AppPaths,
@@ -184,7 +184,7 @@ export interface MemoryPlatformOptions {
   paths?: Partial<AppPaths>;
   now?: () => number;
   secrets?: SecretStore;
-  screen?: MemoryScreenCapture;
+  screen?: MemoryScreenGrabber;
   dialogs?: ScriptedDialogs;
   idleSeconds?: () => number;
   keyHook?: GlobalKeyHookFactory;
@@ -213,7 +213,7 @@ export interface MemoryPlatform extends HostPlatform {
   windows: MemoryWindowFactory;
   opener: MemoryOpener;
   files: MemoryFiles;
-  screen: MemoryScreenCapture;
+  screen: MemoryScreenGrabber;
   dialogs: ScriptedDialogs;
   exitCodes: number[];
 }
@@ -242,7 +242,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: new MemoryFiles(options.files),
     secrets: options.secrets ?? new MemorySecretStore(),
     probes: createMemoryProbes(options.probes),
-    screen: options.screen ?? new MemoryScreenCapture(),
+    screen: options.screen ?? new MemoryScreenGrabber(),
     dialogs: options.dialogs ?? new ScriptedDialogs(),
     idle: { idleSeconds: async () => options.idleSeconds?.() ?? 0 },
     keyHook: options.keyHook ?? (() => null),

@@ -1,0 +1,182 @@
+// The whole-interview file: the recorder's runs (one before a restart, one
+// after it, ...) joined into one continuous WebM without re-encoding. The
+// recorder's own WebM has no duration and no cues, and two of them end to end
+// play only as far as the first, so every packet is carried into a new file
+// whose timestamps run on from run to run, with a duration and cues at its end.
+// The output goes out piece by piece into Blob parts: besides the recording
+// itself only the read cache, a part being gathered and the file's header are
+// held in the page.
+
+import {
+  BlobSource,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  Output,
+  StreamTarget,
+  type StreamTargetChunk,
+  WEBM,
+  WebMOutputFormat,
+} from 'mediabunny';
+
+/** Room kept in memory at the start of the file for the sizes, duration and seek table written last. */
+const HEAD_BYTES = 64 * 1024;
+/** Output bytes gathered before they become one Blob part. */
+const PART_BYTES = 1024 * 1024;
+/** Read cache of each run's input: the input is read front to back. */
+const READ_CACHE_BYTES = 2 * 1024 * 1024;
+
+/** Where the joined file is written, and how it is read back once complete. */
+export interface FinalFileTarget {
+  writable: WritableStream<StreamTargetChunk>;
+  /** The complete file; the writable has been closed by then. */
+  file(): Promise<Blob>;
+}
+
+/** The final file in memory, as Blob parts. */
+export function memoryFinalFile(): FinalFileTarget {
+  const file = new PositionedBlobWriter();
+  return {
+    writable: new WritableStream<StreamTargetChunk>({
+      write(chunk) {
+        file.write(chunk.data, chunk.position);
+      },
+    }),
+    file: async () => file.toBlob('video/webm'),
+  };
+}
+
+/** Spacing given to the last frame of a run when the run gives none (the capture's 5 frames a second). */
+const DEFAULT_FRAME_SECONDS = 0.2;
+
+/**
+ * A file built from writes at increasing positions, except for rewrites inside
+ * its first `HEAD_BYTES`: what the muxer patches when it finishes.
+ */
+export class PositionedBlobWriter {
+  private readonly head = new Uint8Array(HEAD_BYTES);
+  private headLength = 0;
+  private readonly parts: Blob[] = [];
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  /** Bytes written past the head, in parts and pending. */
+  private tailLength = 0;
+
+  get size(): number {
+    return this.headLength + this.tailLength;
+  }
+
+  write(data: Uint8Array, position: number): void {
+    let bytes = data;
+    let at = position;
+    if (at < HEAD_BYTES) {
+      const inHead = Math.min(bytes.length, HEAD_BYTES - at);
+      if (at > this.headLength) throw new Error(`Write at ${at} leaves a gap after ${this.headLength}`);
+      this.head.set(bytes.subarray(0, inHead), at);
+      this.headLength = Math.max(this.headLength, at + inHead);
+      bytes = bytes.subarray(inHead);
+      at += inHead;
+      if (bytes.length === 0) return;
+    }
+    if (at !== this.size) throw new Error(`Write at ${at} is not at the end of the file (${this.size})`);
+    this.tailLength += bytes.length;
+    if (bytes.length >= PART_BYTES / 4) {
+      // Large writes become a part of their own at once: no copy is gathered for them.
+      this.flushPending();
+      this.parts.push(new Blob([bytes as BlobPart]));
+      return;
+    }
+    this.pending.push(bytes.slice());
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes >= PART_BYTES) this.flushPending();
+  }
+
+  private flushPending(): void {
+    if (this.pending.length === 0) return;
+    this.parts.push(new Blob(this.pending as BlobPart[]));
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  toBlob(type: string): Blob {
+    this.flushPending();
+    return new Blob([this.head.slice(0, this.headLength), ...this.parts], { type });
+  }
+}
+
+export interface JoinedRecording {
+  blob: Blob;
+  /** Seconds from the first frame to the end of the last. */
+  duration: number;
+  /** Runs that held no readable video and were left out. */
+  skippedRuns: number;
+}
+
+/**
+ * One continuous, seekable VP8 WebM from the recorder's runs, in order. Each run
+ * is a complete recorder output (its header first). A run that cannot be read
+ * is left out; none readable raises.
+ */
+export async function joinRecordings(
+  runs: readonly Blob[],
+  target: FinalFileTarget = memoryFinalFile(),
+): Promise<JoinedRecording> {
+  const output = new Output({ format: new WebMOutputFormat(), target: new StreamTarget(target.writable) });
+  const video = new EncodedVideoPacketSource('vp8');
+  output.addVideoTrack(video);
+  let started = false;
+  let offset = 0;
+  let end = 0;
+  let skippedRuns = 0;
+  try {
+    for (const run of runs) {
+      const input = new Input({ source: new BlobSource(run, { maxCacheSize: READ_CACHE_BYTES }), formats: [WEBM] });
+      try {
+        const track = await input.getPrimaryVideoTrack();
+        const config = track ? await track.getDecoderConfig() : null;
+        if (!track || !config) {
+          skippedRuns += 1;
+          continue;
+        }
+        if (!started) {
+          await output.start();
+          started = true;
+        }
+        let first: number | undefined;
+        let last = 0;
+        let lastDuration = 0;
+        let spacing = DEFAULT_FRAME_SECONDS;
+        let meta: EncodedVideoChunkMetadata | undefined = { decoderConfig: config };
+        for await (const packet of new EncodedPacketSink(track).packets()) {
+          // Each run's clock starts near 0: it is moved to begin where the previous run ended.
+          first ??= packet.timestamp;
+          const timestamp = offset + (packet.timestamp - first);
+          if (packet.timestamp > last && last > 0) spacing = packet.timestamp - last;
+          last = packet.timestamp;
+          lastDuration = packet.duration;
+          await video.add(packet.clone({ timestamp }), meta);
+          meta = undefined;
+          end = timestamp;
+        }
+        if (first === undefined) {
+          skippedRuns += 1;
+          continue;
+        }
+        end += lastDuration > 0 ? lastDuration : spacing;
+        offset = end;
+      } catch {
+        // A run that cannot be read is left out; one that breaks off mid-way keeps what was read of it.
+        skippedRuns += 1;
+        offset = end;
+      } finally {
+        input.dispose();
+      }
+    }
+    if (!started) throw new Error('No recording could be read');
+    await output.finalize();
+  } catch (error) {
+    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
+    throw error;
+  }
+  return { blob: await target.file(), duration: end, skippedRuns };
+}
