@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { draftOf, type Kit, NOW, record, startedKit, UUID } from '../../../test/kits/sessionTestKit';
 import type { AnswerSubmission } from '../../backend/types';
 
@@ -170,5 +170,46 @@ describe('unsent before the finish', () => {
     await kit.session.forward();
     expect(sent(kit)).toEqual(['q1:one']);
     expect(kit.state.step).toBe('done');
+  });
+});
+
+describe('a finish that is running', () => {
+  const heldFinish = async () => {
+    const kit = await startedKit();
+    let release = () => {};
+    kit.services.interviewApiService.completeInterview.mockImplementationOnce(async () => {
+      kit.calls.push('completeInterview');
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return { success: true };
+    });
+    await kit.session.forward();
+    const finishing = kit.session.forward();
+    await vi.waitFor(() => expect(kit.calls).toContain('completeInterview'));
+    return { kit, finishing, release: () => release() };
+  };
+
+  it('a time-up waits for it to complete, then returns to the login screen', async () => {
+    const { kit, finishing, release } = await heldFinish();
+    const loggedOut = kit.session.timeUpLogout();
+    await Promise.resolve();
+    expect(kit.calls).not.toContain('clearUser');
+    release();
+    await Promise.all([finishing, loggedOut]);
+    const order = ['completeInterview', 'local.clear', 'clearUser'].map((c) => kit.calls.indexOf(c));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(order[0]).toBeGreaterThanOrEqual(0);
+  });
+
+  it('a page torn down while it runs is not wiped afterwards', async () => {
+    const { kit, finishing, release } = await heldFinish();
+    const unmount = kit.session.mount();
+    unmount();
+    release();
+    await finishing;
+    expect(kit.state.step).toBe('done');
+    expect(kit.calls).not.toContain('local.clear');
+    expect(kit.calls).not.toContain('autoSave.stop true');
   });
 });
