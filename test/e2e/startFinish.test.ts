@@ -106,7 +106,9 @@ describe('a whole interview: start and finish', () => {
 
     backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
     await page.getByRole('button', { name: 'Finish Interview' }).click();
-    await page.getByText('Failed to save answer. Please try again.').waitFor();
+    await page
+      .getByText('Some answers could not be saved (Question 2). Check your connection and press Finish again.')
+      .waitFor();
     expect(await page.getByText('Question 2 of 2').count()).toBe(1);
     expect(backend.requestsFor('finish')).toHaveLength(0);
     const draft = JSON.parse(String(await localItem(page, `interview_draft_${uuid}_q-2`)));
