@@ -5,13 +5,16 @@
 // and the wipe of everything the client kept.
 // The upload dialog shows the second half in four stages.
 //
-// A final answer that did not reach the backend ends the finish before anything
-// is stopped or wiped: its draft stays and the candidate can press Finish again.
-// Only one finish runs at a time.
+// First every unsent answer is sent again, in order, with the final answer last;
+// an answer still not saved ends the finish before anything is stopped or wiped:
+// its draft stays and the candidate can press Finish again. An answer already
+// accepted with the same text is not sent twice. Only one finish runs at a time;
+// a page torn down while it runs is not wiped under the next screen.
 
 import { uploadThroughPresignedUrl } from '../evidence/presignedUpload';
 import type { FullRecordingBlobResult } from '../media/recordingTypes';
 import { END_QUIETLY, messageOf, runSequence, type SequenceStep } from './sequence';
+import { alreadyAccepted, sendUnsent, unsavedAnswersText } from './session/answers';
 import type { InterviewSession } from './session/InterviewSession';
 import type { InterviewSessionServices, Logger, ProctorLike, SessionDebugLog } from './session/sessionServices';
 import type { UploadStage } from './UploadProgressDialog';
@@ -41,6 +44,8 @@ export interface FinishSequence {
   finishInterview(options?: FinishOptions): Promise<FinishOutcome>;
   /** A finish is running or has completed. */
   isFinishing(): boolean;
+  /** Resolves once the finish running now (if any) has ended. */
+  settled(): Promise<void>;
 }
 
 export const FINISH_FAILED_TEXT = 'Failed to complete interview. Please try again.';
@@ -55,7 +60,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
   const reclaimMemory =
     deps.reclaimMemory ?? (globalThis as { gc?: () => void }).gc?.bind(globalThis) ?? (undefined as undefined);
   const uploadAttempts = Math.max(1, deps.uploadAttempts ?? 3);
-  let running = false;
+  let running: Promise<FinishOutcome> | null = null;
   let completed = false;
 
   let stage: UploadStage = 'responses';
@@ -216,6 +221,10 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       name: 'Local data cleanup',
       fatal: false,
       run: async () => {
+        if (session.hasLeft()) {
+          log.warn('[InterviewPage] The page has left - local data is not wiped under the next screen');
+          return undefined;
+        }
         await guarded('Draft cleanup', () => services.autoSaveService.stopAutoSave(true));
         progress(25);
         await guarded('Explanations cleanup', () => services.violationExplanationService.clearAll());
@@ -261,25 +270,42 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       log.log('[InterviewPage] Finish already running or done - ignoring');
       return 'busy';
     }
-    running = true;
+    running = runFinish(record.uuid, options);
+    try {
+      return await running;
+    } finally {
+      running = null;
+    }
+  }
+
+  /** Every unsent answer, then the final one; resolves the numbers of those still not saved. */
+  async function sendAnswers(): Promise<number[]> {
+    const failed = await sendUnsent(session);
+    const submission = session.currentSubmission(true);
+    if (submission && !alreadyAccepted(session, submission)) {
+      log.log('[InterviewPage] Submitting final answer before completion');
+      let saved = false;
+      try {
+        saved = await session.submitAnswer(submission);
+      } catch (error) {
+        log.error('[InterviewPage] Final answer failed:', error);
+      }
+      if (!saved) failed.push(session.getSnapshot().answers.questionIndex + 1);
+    }
+    return failed.sort((a, b) => a - b);
+  }
+
+  async function runFinish(uuid: string, options: FinishOptions): Promise<FinishOutcome> {
     const fromTimeUp = options.fromTimeUp ?? session.getSnapshot().dialog.kind === 'timeUp';
     try {
       session.setNavigation('finish', 'saving');
 
-      const submission = session.currentSubmission(true);
-      if (submission) {
-        log.log('[InterviewPage] Submitting final answer before completion');
-        let saved = false;
-        try {
-          saved = await session.submitAnswer(submission);
-        } catch (error) {
-          log.error('[InterviewPage] Final answer failed:', error);
-        }
-        if (!saved) {
-          // Nothing is stopped or wiped: the draft stays and Finish can be pressed again.
-          log.warn('[InterviewPage] Final answer was not saved - the interview stays open');
-          return 'answer-failed';
-        }
+      const failed = await sendAnswers();
+      if (failed.length > 0) {
+        // Nothing is stopped or wiped: the drafts stay and Finish can be pressed again.
+        log.warn('[InterviewPage] Answers were not saved - the interview stays open:', failed);
+        session.fail(unsavedAnswersText(failed));
+        return 'answer-failed';
       }
 
       log.log('📸 [AUTH_TIMING_FIX] Stopping photo capture and waiting for upload completion');
@@ -293,7 +319,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       session.setBusy(true);
 
       try {
-        const steps = [...recordingSteps(record.uuid), ...completionSteps(fromTimeUp)];
+        const steps = [...recordingSteps(uuid), ...completionSteps(fromTimeUp)];
         const outcome = await runSequence(steps, log);
         return outcome === 'completed' ? 'completed' : 'refused';
       } catch (error) {
@@ -305,9 +331,14 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       session.setBusy(false);
       session.hideUpload();
       session.setNavigation('idle');
-      running = false;
     }
   }
 
-  return { finishInterview, isFinishing: () => running || completed };
+  return {
+    finishInterview,
+    isFinishing: () => running !== null || completed,
+    settled: async () => {
+      await running?.catch(() => undefined);
+    },
+  };
 }

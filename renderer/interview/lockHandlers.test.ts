@@ -177,6 +177,9 @@ describe('time up', () => {
         return outcome;
       }),
       isFinishing: () => finishing,
+      settled: vi.fn(async () => {
+        if (finishing) calls.push('finish settled');
+      }),
     };
     const sleep = vi.fn(async (ms: number) => {
       calls.push(`hold ${ms}`);
@@ -200,7 +203,7 @@ describe('time up', () => {
     ['completed', false, ['finish', 'login']],
     ['refused', false, ['finish', 'login']],
     ['answer-failed', false, ['finish', 'hold 8000', 'login']],
-    ['completed', true, ['login']],
+    ['completed', true, ['finish settled', 'login']],
   ] as const)('a finish that gives %s (running: %s)', async (outcome, finishing, calls) => {
     const s = setup(outcome, finishing);
     await s.logout();

@@ -262,8 +262,9 @@ export type LockHandlers = ReturnType<typeof createLockHandlers>;
 
 /**
  * The time-completed dialog's button: close it, finish the interview, then go back to
- * the login screen whatever the finish gave. A press while a finish runs (or after one
- * completed) only returns to the login screen. When the final answer could not be
+ * the login screen whatever the finish gave. A press while a finish runs lets it end
+ * first (the page must not leave under a running finish); after one completed it only
+ * returns to the login screen. When the final answer could not be
  * saved, its error stays on the page for `errorHoldMs` before the return; the drafts stay.
  */
 export function createTimeUpLogout(deps: {
@@ -271,6 +272,7 @@ export function createTimeUpLogout(deps: {
   finish: {
     finishInterview(o?: { fromTimeUp?: boolean }): Promise<string>;
     isFinishing(): boolean;
+    settled(): Promise<void>;
   };
   returnToLogin: () => Promise<void>;
   log?: Logger;
@@ -283,6 +285,7 @@ export function createTimeUpLogout(deps: {
     log.log('[InterviewPage] Timer expired - completing interview and logging out');
     deps.session.closeDialog('timeUp');
     if (deps.finish.isFinishing()) {
+      await deps.finish.settled();
       await deps.returnToLogin();
       return;
     }

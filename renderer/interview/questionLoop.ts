@@ -1,49 +1,7 @@
-// The question loop's pure rules: which text the editor gets for a question and
-// what the navigation buttons read.
-
-import type { AnswerSubmission } from '../backend/types';
-import type { AnswerDraft } from './AutoSaveService';
+// The question loop's pure rules: what the navigation buttons read.
 
 export type NavigationAction = 'idle' | 'next' | 'previous' | 'finish';
 export type NavigationPhase = 'saving' | 'transitioning' | 'finalizing';
-
-export interface QuestionContentSources {
-  answers: Record<string, AnswerSubmission>;
-  restoredDrafts: Record<string, AnswerDraft>;
-  /** The draft stored for the question now (memory, then storage), or null. */
-  storedDraft: (questionId: string) => AnswerDraft | null;
-  log?: (line: string) => void;
-}
-
-/**
- * The text the editor starts with for a question: a draft stored after the accepted
- * answer (a later edit whose save failed), the accepted answer, the restored draft,
- * the stored draft, else an empty text.
- */
-export function questionContent(questionId: string, sources: QuestionContentSources): string {
-  const log = sources.log ?? ((line: string) => console.log(line));
-  const accepted = sources.answers[questionId];
-  const stored = sources.storedDraft(questionId);
-  if (accepted?.content && stored?.content && stored.lastSaved > Date.parse(accepted.metadata.submitted_at)) {
-    log(`[InterviewPage] Loading draft answer content for question ${questionId}`);
-    return stored.content;
-  }
-  if (accepted?.content) {
-    log(`[InterviewPage] Loading submitted answer content for question ${questionId}`);
-    return accepted.content;
-  }
-  const restored = sources.restoredDrafts[questionId];
-  if (restored?.content) {
-    log(`[InterviewPage] Loading draft answer content for question ${questionId}`);
-    return restored.content;
-  }
-  if (stored?.content) {
-    log(`[InterviewPage] Loading draft answer content for question ${questionId}`);
-    return stored.content;
-  }
-  log(`[InterviewPage] Loading empty content for new question ${questionId}`);
-  return '';
-}
 
 const PHASE_TEXTS: Record<NavigationPhase, Record<Exclude<NavigationAction, 'idle'>, string>> = {
   saving: { previous: 'Going Back...', next: 'Proceeding...', finish: 'Finalizing...' },

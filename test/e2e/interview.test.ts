@@ -216,3 +216,85 @@ describe('the whole client killed while the candidate types', () => {
     expect(backend.requestsFor('start')).toHaveLength(2);
   });
 });
+
+describe('no answer is lost on the roads to the backend', () => {
+  const TWO = QUESTIONS.slice(0, 2);
+  let backend: TestBackend | undefined;
+  let app: LaunchedApp | undefined;
+  const hosts: DrivenHost[] = [];
+  let scratch: string | undefined;
+  afterAll(async () => {
+    await app?.close();
+    for (const host of hosts) await killWholeClient(host.child.pid!, host.userDataDir);
+    await backend?.close();
+    if (scratch) removeScratch(scratch);
+  });
+  /** The backend's answers now, by question: text and how many times it was accepted. */
+  const answersOf = (b: TestBackend, uuid: string) =>
+    Object.fromEntries([...(b.interviews.get(uuid)?.answers ?? [])].map(([q, a]) => [q, [a.content, a.count]]));
+
+  it('a refused answer in the middle is sent again by Finish, before the backend is told', {
+    timeout: 120_000,
+  }, async () => {
+    let uuid: string;
+    ({ backend, app, uuid } = await signedInApp(x.display, {
+      email: 'ida@example.com',
+      name: 'Ida Rhodes',
+      test: { time_limit_minutes: 0, questions: TWO },
+    }));
+    const { page } = app;
+    await page.getByRole('dialog', { name: 'Interview Permissions' }).waitFor();
+    await page.getByRole('button', { name: 'Continue to Setup' }).click();
+    await pressStart(page, page.getByText('Question 1 of 2'));
+    await typeAnswer(page, 'first answer');
+    backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
+    await page.getByRole('button', { name: 'Next Question →' }).click();
+    await page.getByText('Question 2 of 2').waitFor();
+    await page.getByText('Failed to save answer. Please try again.').waitFor();
+    await typeAnswer(page, 'second answer');
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+    expect(answersOf(backend, uuid)).toEqual({ 'q-1': ['first answer', 1], 'q-2': ['second answer', 1] });
+    const routes = backend.requests.map((r) => r.route);
+    expect(routes.lastIndexOf('answers')).toBeLessThan(routes.indexOf('finish'));
+  });
+
+  it('after a restart the accepted answer is shown and the next move sends it', { timeout: 180_000 }, async () => {
+    backend ??= await startRecordedBackend();
+    const b = backend;
+    const who = { email: 'jo@example.com', name: 'Jo Ann', code: '' };
+    who.code = b.seedInterview({ email: who.email, name: who.name, test: { questions: TWO } }).uuid;
+    scratch = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-restart-'));
+    const start = async () => {
+      const host = await spawnDrivenHost({
+        display: x.display,
+        userDataDir: path.join(String(scratch), 'user-data'),
+        keyFile: path.join(String(scratch), 'keyring'),
+        buildSettings: { apiUrl: b.url },
+      });
+      hosts.push(host);
+      await signIn(host.page, who);
+      await pressStart(host.page, host.page.getByText('Question 1 of 2'));
+      return host;
+    };
+    const first = await start();
+    await typeAnswer(first.page, 'first answer');
+    await first.page.getByRole('button', { name: 'Next Question →' }).click();
+    await first.page.getByText('Question 2 of 2').waitFor();
+    expect(answersOf(b, who.code)).toEqual({ 'q-1': ['first answer', 1] });
+    // The accepted answer's draft is on disk once the host answered its write.
+    await expect
+      .poll(() => first.pageConsole.lines.includes('[AutoSave] Draft saved for question q-1 (12 chars)'))
+      .toBe(true);
+    await killWholeClient(first.child.pid!, first.userDataDir);
+    hosts.splice(hosts.indexOf(first), 1);
+
+    const second = await start();
+    await expect.poll(() => editorText(second.page)).toBe('first answer');
+    await second.page.getByRole('button', { name: 'Next Question →' }).click();
+    await second.page.getByText('Question 2 of 2').waitFor();
+    expect(answersOf(b, who.code)).toEqual({ 'q-1': ['first answer', 2] });
+  });
+});

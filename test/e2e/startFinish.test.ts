@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
+import { shotsDir } from './evidence.js';
 import { type LaunchedApp, signedInApp, startXvfb, type XServer } from './harness.js';
 import { loginFields } from './loginForm.js';
 import { pressStart } from './pressStart.js';
@@ -106,7 +107,16 @@ describe('a whole interview: start and finish', () => {
 
     backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
     await page.getByRole('button', { name: 'Finish Interview' }).click();
-    await page.getByText('Failed to save answer. Please try again.').waitFor();
+    await page
+      .getByText('Some answers could not be saved (Question 2). Check your connection and press Finish again.')
+      .waitFor();
+    for (const [width, height] of [
+      [1024, 768],
+      [1280, 900],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(shotsDir, `finish-unsaved-answers-${width}.png`) });
+    }
     expect(await page.getByText('Question 2 of 2').count()).toBe(1);
     expect(backend.requestsFor('finish')).toHaveLength(0);
     const draft = JSON.parse(String(await localItem(page, `interview_draft_${uuid}_q-2`)));

@@ -59,6 +59,18 @@ export interface KitOptions {
   drafts?: AnswerDraft[];
 }
 
+/** A draft of `content` for question `questionId`, saved at `lastSaved`. */
+export function draftOf(questionId: string, content: string, lastSaved = NOW + 1): AnswerDraft {
+  return {
+    interviewUuid: UUID,
+    questionId,
+    content,
+    lastSaved,
+    language: 'javascript',
+    metadata: { wordCount: 0, characterCount: content.length },
+  };
+}
+
 export function makeKit(options: KitOptions = {}) {
   const calls: string[] = [];
   const note = (name: string) => calls.push(name);
@@ -74,6 +86,7 @@ export function makeKit(options: KitOptions = {}) {
   const networkListeners: Array<(event: NetworkEvent) => void> = [];
   const statusListeners: Array<(status: NetworkStatus) => void> = [];
   let disconnections = 0;
+  let clock = NOW;
   const drafts = new Map<string, AnswerDraft>((options.drafts ?? []).map((d) => [d.questionId, d]));
 
   const services = {
@@ -137,14 +150,7 @@ export function makeKit(options: KitOptions = {}) {
       onContentChange: vi.fn((..._a: unknown[]) => {}),
       forceSave: vi.fn((_uuid: string, id: string, content: string, language = 'javascript') => {
         note('autoSave.forceSave');
-        drafts.set(id, {
-          interviewUuid: UUID,
-          questionId: id,
-          content,
-          lastSaved: NOW + 1,
-          language,
-          metadata: { wordCount: 0, characterCount: content.length },
-        });
+        drafts.set(id, { ...draftOf(id, content, clock + 1), language });
       }),
       disableAutoSaveForQuestion: vi.fn((..._a: unknown[]) => {}),
     },
@@ -241,7 +247,7 @@ export function makeKit(options: KitOptions = {}) {
     },
     events,
     doc: new DOMParser().parseFromString('<div id="recording-failure-alert"></div>', 'text/html'),
-    now: () => NOW,
+    now: () => clock,
     log,
     sleep: vi.fn(async (ms: number) => {
       sleeps.push(ms);
@@ -279,6 +285,12 @@ export function makeKit(options: KitOptions = {}) {
     get state() {
       return session.getSnapshot();
     },
+    /** Moves the fake wall clock on by `ms`. */
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    /** The drafts the doubled auto-save holds now, by question. */
+    drafts,
     setLocked: (b: boolean) => {
       locked = b;
     },

@@ -6,9 +6,9 @@
 import type { AnswerSubmission, InterviewData } from '../../backend/types';
 import type { PermissionSummary } from '../../security/PermissionCheckService';
 import type { FinishOptions } from '../finishSequence';
-import { type NavigationAction, type NavigationPhase, questionContent } from '../questionLoop';
+import type { NavigationAction, NavigationPhase } from '../questionLoop';
 import type { UnlockStatus } from '../UnlockRequestDialog';
-import { moveQuestion, submitAnswer } from './answers';
+import { moveQuestion, newestText, submitAnswer } from './answers';
 import { watchNetwork } from './networkWatch';
 import { chooseRecord, loadByInviteCode, loadByUuid, type RecordSource } from './recordLoading';
 import { createRoads, type SessionRoads } from './roads';
@@ -40,6 +40,8 @@ export class InterviewSession {
   /** Renewed on every step change, so a background permission check of an earlier setup step is dropped. */
   private setupRun = 0;
   private readonly roads: SessionRoads;
+  /** The page has been torn down: a road still running must not wipe what the next screen keeps. */
+  private left = false;
 
   constructor(
     readonly services: InterviewSessionServices,
@@ -62,8 +64,13 @@ export class InterviewSession {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private patchAnswers(change: Partial<AnswerState>): void {
+  /** Changes the answers (the answer roads in answers.ts are their one writer besides the editor). */
+  patchAnswers(change: Partial<AnswerState>): void {
     this.patch({ answers: { ...this.state.answers, ...change } });
+  }
+
+  hasLeft(): boolean {
+    return this.left;
   }
 
   now(): number {
@@ -78,7 +85,9 @@ export class InterviewSession {
     const offLock = this.roads.lock.subscribeToLockEvents(this.env.events);
     const offRecording = this.roads.lock.subscribeToRecordingFailure(this.env.events);
     if (this.state.step === 'setup') this.checkPermissionsInBackground();
+    this.left = false;
     return () => {
+      this.left = true;
       offLock();
       offRecording();
       this.stopWatchingNetwork();
@@ -265,10 +274,13 @@ export class InterviewSession {
 
   /** The start's switch to the questions: the record started, the clock set, the first question's text loaded. */
   enterQuestions(record: InterviewData): void {
+    // A rerun of the start (network dialog, recording retry) keeps the editor's text.
+    const rerun = this.state.step === 'questions';
     this.setStep('questions');
     this.patch({ record: { ...record, status: 'started' }, startedAt: this.now(), proctoring: true });
     const question = currentQuestion(this.state);
-    if (question) this.enterQuestion(this.state.answers.questionIndex, this.contentFor(question.id));
+    const text = question && (rerun ? this.state.answers.text : this.contentFor(question.id));
+    if (question) this.enterQuestion(this.state.answers.questionIndex, text ?? '');
     else this.trackView();
   }
 
@@ -292,15 +304,9 @@ export class InterviewSession {
 
   // ---- the questions and their answers ----
 
-  /** The text the editor starts with for a question (see `questionContent`). */
+  /** The text the editor starts with for a question: the newest it has (see `newestText`). */
   contentFor(questionId: string): string {
-    const { answers, record } = this.state;
-    return questionContent(questionId, {
-      answers: answers.accepted,
-      restoredDrafts: answers.restored,
-      storedDraft: (qid) => (record?.uuid ? this.services.autoSaveService.getDraft(record.uuid, qid) : null),
-      log: (line) => this.env.log.log(line),
-    });
+    return newestText(this, questionId);
   }
 
   /** Shows question `index` with `text` in the editor. */
@@ -379,16 +385,6 @@ export class InterviewSession {
   /** Resolves true when the backend accepted the answer; a refusal shows its text and keeps the typed text as a draft. */
   submitAnswer(submission: AnswerSubmission): Promise<boolean> {
     return submitAnswer(this, submission);
-  }
-
-  /** An answer the backend accepted: kept as the question's answer, its restored draft dropped. */
-  acceptAnswer(submission: AnswerSubmission): void {
-    const { question_id: questionId, interview_uuid: uuid } = submission;
-    const { [questionId]: _dropped, ...restored } = this.state.answers.restored;
-    this.patchAnswers({
-      accepted: { ...this.state.answers.accepted, [questionId]: submission },
-      ...(uuid ? { restored } : {}),
-    });
   }
 
   // ---- commands ----

@@ -37,6 +37,8 @@ export interface AnswerState {
   accepted: Record<string, AnswerSubmission>;
   /** Drafts found at the setup step, by question; dropped once the answer is accepted. */
   restored: Record<string, AnswerDraft>;
+  /** Questions whose newest text has not reached the backend (a refused or failed save, an edit made during one). */
+  unsent: Record<string, true>;
   /** The editor's text now. */
   text: string;
   /** The text the editor was given on entering the question. */
@@ -78,7 +80,15 @@ export function initialSessionState(): InterviewSessionState {
     record: null,
     busy: false,
     error: null,
-    answers: { questionIndex: 0, accepted: {}, restored: {}, text: '', startText: '', language: 'javascript' },
+    answers: {
+      questionIndex: 0,
+      accepted: {},
+      restored: {},
+      unsent: {},
+      text: '',
+      startText: '',
+      language: 'javascript',
+    },
     navigation: { action: 'idle', phase: 'saving' },
     proctoring: false,
     startedAt: null,
