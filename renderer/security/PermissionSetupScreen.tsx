@@ -123,7 +123,7 @@ function AppCheckContent({ status, count }: { status: PermissionStatus; count: n
               {detectedAppsLabel(count)}
             </Typography>
           </Box>
-          <Typography variant="caption" sx={{ color: '#777', fontSize: '11px' }}>
+          <Typography variant="caption" sx={{ color: '#666', fontSize: '11px' }}>
             Click card to refresh scan
           </Typography>
         </>
@@ -277,7 +277,7 @@ export function PermissionSetupPanel({
             {questionCount} Questions • Permission Setup Required
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.25 }}>
-            <Typography variant="caption" sx={{ color: '#777' }}>
+            <Typography variant="caption" sx={{ color: '#666' }}>
               If you don't feel ready, you can
             </Typography>
             <Button

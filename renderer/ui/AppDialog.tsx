@@ -17,6 +17,8 @@ export interface AppDialogProps {
   maxWidth?: DialogProps['maxWidth'];
   fullWidth?: boolean;
   variant?: AppDialogVariant;
+  /** Id of the element that names a dialog drawn without `title` (its own heading). */
+  labelledBy?: string;
 }
 
 export function AppDialog({
@@ -28,6 +30,7 @@ export function AppDialog({
   maxWidth = 'sm',
   fullWidth = true,
   variant = 'default',
+  labelledBy,
 }: AppDialogProps) {
   const networkError =
     variant === 'network-error'
@@ -47,6 +50,7 @@ export function AppDialog({
       onClose={onClose}
       maxWidth={maxWidth}
       fullWidth={fullWidth}
+      aria-labelledby={labelledBy}
       sx={{ ...RenderPresets.overlay }}
       slotProps={{
         backdrop: {
@@ -83,11 +87,16 @@ export function AppDialog({
       >
         <CloseIcon />
       </IconButton>
-      <DialogTitle sx={{ pb: 1, pr: 6 }}>
-        <Box component="span" sx={{ fontWeight: 600, color: '#1a1a1a', fontSize: '1.25rem' }}>
-          {title}
-        </Box>
-      </DialogTitle>
+      {/* Without a title there is no empty heading: the dialog is named by `labelledBy`. */}
+      {title !== undefined && title !== null && title !== '' ? (
+        <DialogTitle sx={{ pb: 1, pr: 6 }}>
+          <Box component="span" sx={{ fontWeight: 600, color: '#1a1a1a', fontSize: '1.25rem' }}>
+            {title}
+          </Box>
+        </DialogTitle>
+      ) : (
+        <Box sx={{ height: 48 }} />
+      )}
       <DialogContent sx={{ pt: 1, pb: 2 }}>{children}</DialogContent>
       {actions && (
         <DialogActions sx={{ justifyContent: 'flex-end', gap: 1, px: 3, pb: 3, pt: 1 }}>{actions}</DialogActions>
