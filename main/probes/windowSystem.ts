@@ -17,6 +17,11 @@ export interface WindowFlags {
 
 export interface WindowSystem {
   applyFlags(flags: WindowFlags): Promise<void>;
+  /**
+   * When another window of the app's own browser (its "… is sharing your screen" bar, say)
+   * holds the focus, gives it back to the app window; true when it did.
+   */
+  reclaimFocus(): Promise<boolean>;
 }
 
 /** Windows of `wmctrl -lx` whose WM_CLASS class is `className`. */
@@ -55,6 +60,19 @@ export function parseMotifHints(output: string): number[] | undefined {
   return values.length === 5 && values.every((v) => Number.isInteger(v)) ? values : undefined;
 }
 
+/** The window id in `xprop -root _NET_ACTIVE_WINDOW` output; none when no window is active. */
+export function parseActiveWindow(output: string): number | undefined {
+  const match = /window id # (0x[0-9a-f]+)/i.exec(output);
+  const id = match ? Number.parseInt(match[1], 16) : 0;
+  return id > 0 ? id : undefined;
+}
+
+/** The process id in `xprop -id <id> _NET_WM_PID` output. */
+export function parseWindowPid(output: string): number | undefined {
+  const match = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(output);
+  return match ? Number(match[1]) : undefined;
+}
+
 const QUICK = { timeoutMs: 5_000, maxBuffer: 1024 * 1024 };
 
 export class X11WindowSystem implements WindowSystem {
@@ -78,18 +96,41 @@ export class X11WindowSystem implements WindowSystem {
       );
     }
   }
+
+  async reclaimFocus(): Promise<boolean> {
+    const active = parseActiveWindow((await this.runner.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], QUICK)).stdout);
+    if (active === undefined) return false;
+    const { stdout } = await this.runner.run('wmctrl', ['-lx'], QUICK);
+    const [own, ...others] = windowsOfClass(stdout, this.className);
+    if (!own || [own, ...others].some((id) => Number.parseInt(id, 16) === active)) return false;
+    const pidOf = async (id: string) =>
+      parseWindowPid((await this.runner.run('xprop', ['-id', id, '_NET_WM_PID'], QUICK)).stdout);
+    const [activePid, ownPid] = [await pidOf(`0x${active.toString(16)}`), await pidOf(own)];
+    // Only the browser's own windows: focus taken by another program stays where the candidate put it.
+    if (activePid === undefined || activePid !== ownPid) return false;
+    await this.runner.run('wmctrl', ['-i', '-a', own], QUICK);
+    return true;
+  }
 }
 
 /** No window system to tell: the state model is all there is. */
 export class ModelOnlyWindowSystem implements WindowSystem {
   async applyFlags(): Promise<void> {}
+  async reclaimFocus(): Promise<boolean> {
+    return false;
+  }
 }
 
 export class FakeWindowSystem implements WindowSystem {
   readonly applied: WindowFlags[] = [];
   failWith: Error | undefined;
+  reclaims = 0;
   async applyFlags(flags: WindowFlags): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.applied.push({ ...flags });
+  }
+  async reclaimFocus(): Promise<boolean> {
+    this.reclaims++;
+    return false;
   }
 }
