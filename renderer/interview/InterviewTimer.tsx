@@ -190,13 +190,15 @@ export function InterviewTimer({
             if (reason !== 'clickaway') setWarningShown(false);
           }}
         >
-          <Alert severity="warning" variant="filled">
+          {/* Dark text on the warning colour: white on it is about 3:1, below what small text needs. */}
+          <Alert severity="warning" variant="filled" sx={{ color: 'rgba(0, 0, 0, 0.87)' }}>
             <AlertTitle>⏰ {firedWarning?.message}</AlertTitle>
             Your interview will auto-submit when time expires.
           </Alert>
         </Snackbar>
         {expired && (
           <Box
+            data-testid="time-expired-notice"
             sx={{
               position: 'fixed',
               top: '50%',

@@ -4,7 +4,8 @@
 // from bundled Noto Color Emoji subsets. They are declared under each text family's own name,
 // at each weight that family is bundled in, with a unicode-range of only the characters the
 // screens use: the browser composes them with the text face, whatever stack an element
-// names, and fetches a subset only when one of its characters is drawn.
+// names, and fetches a subset only when one of its characters is drawn. The WOFF files,
+// not the WOFF2 ones: Debian's Chromium draws the colour glyphs of the WOFF2 subsets blank.
 
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
@@ -16,10 +17,10 @@ import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
-import emojiSubset2 from '@fontsource/noto-color-emoji/files/noto-color-emoji-2-400-normal.woff2';
-import emojiSubset3 from '@fontsource/noto-color-emoji/files/noto-color-emoji-3-400-normal.woff2';
-import emojiSubset4 from '@fontsource/noto-color-emoji/files/noto-color-emoji-4-400-normal.woff2';
-import emojiSubset5 from '@fontsource/noto-color-emoji/files/noto-color-emoji-5-400-normal.woff2';
+import emojiSubset2 from '@fontsource/noto-color-emoji/files/noto-color-emoji-2-400-normal.woff';
+import emojiSubset3 from '@fontsource/noto-color-emoji/files/noto-color-emoji-3-400-normal.woff';
+import emojiSubset4 from '@fontsource/noto-color-emoji/files/noto-color-emoji-4-400-normal.woff';
+import emojiSubset5 from '@fontsource/noto-color-emoji/files/noto-color-emoji-5-400-normal.woff';
 import { MONOSPACE_FONT } from '../ui/fontStacks';
 
 /** The emoji the screens draw, each with the bundled subset that holds its colour glyph. */
@@ -53,7 +54,7 @@ export function emojiFontFaces(): string {
       for (const { file, codePoints } of EMOJI_SUBSETS) {
         rules.push(
           `@font-face{font-family:'${family}';font-style:normal;font-weight:${weight};font-display:swap;` +
-            `src:url(${JSON.stringify(file)}) format('woff2');unicode-range:${range(codePoints)};}`,
+            `src:url(${JSON.stringify(file)}) format('woff');unicode-range:${range(codePoints)};}`,
         );
       }
     }

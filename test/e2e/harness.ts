@@ -174,6 +174,8 @@ export interface LaunchOptions {
   homeLayout?: boolean;
   /** Use this user-data folder (kept by `close`), e.g. to start again on the same profile. */
   userDataDir?: string;
+  /** Test switches of the browser in place of TEST_CHROMIUM_ARGS (e.g. a real screen capture, headed). */
+  chromiumArgs?: string[];
 }
 
 /**
@@ -249,7 +251,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     env,
     lifecycle,
     headless: !options.display,
-    chromiumArgs: TEST_CHROMIUM_ARGS,
+    chromiumArgs: options.chromiumArgs ?? TEST_CHROMIUM_ARGS,
     chromiumEnv: { ...process.env, ...homeEnv, ...(options.display ? { DISPLAY: options.display } : {}) },
     paths: { userData: userDataDir, resources },
     opener,
@@ -417,13 +419,13 @@ async function waitUntil(test: () => boolean, timeoutMs: number, what: string): 
   }
 }
 
-/** Starts `Xvfb :N` on a free display with an openbox window manager. */
-export async function startXvfb(): Promise<XServer> {
+/** Starts `Xvfb :N` on a free display (a screen of `size`) with an openbox window manager. */
+export async function startXvfb(size = '1600x1200'): Promise<XServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     const n = freeDisplayNumber();
     const display = `:${n}`;
-    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     try {
       await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 10_000, 'Xvfb');
       if (xvfb.exitCode !== null) throw new Error(`Xvfb ${display} exited with ${xvfb.exitCode}`);
