@@ -164,11 +164,11 @@ describe('window manager flags', () => {
   });
 
   it.each([
-    { case: "the browser's own bar holds the focus", active: '0x1e0000c', pid: '41', reclaimed: true },
-    { case: "another program's window holds it", active: '0x3400001', pid: '77', reclaimed: false },
-    { case: 'the app window holds it', active: '0x1e00003', pid: '41', reclaimed: false },
-    { case: 'no window holds it', active: '0x0', pid: '41', reclaimed: false },
-  ])('gives the focus back to the app window only from its own browser: $case', async ({ active, pid, reclaimed }) => {
+    { case: "the browser's own bar holds the focus", active: '0x1e0000c', pid: '41', verdict: 'reclaimed' },
+    { case: "another program's window holds it", active: '0x3400001', pid: '77', verdict: 'other' },
+    { case: 'the app window holds it', active: '0x1e00003', pid: '41', verdict: 'app' },
+    { case: 'no window holds it', active: '0x0', pid: '41', verdict: 'other' },
+  ])('gives the focus back to the app window only from its own browser: $case', async ({ active, pid, verdict }) => {
     const runner = new FakeCommandRunner().answer('wmctrl', APP_WINDOWS).answer('xprop', (args) => ({
       stdout:
         args[0] === '-root'
@@ -176,8 +176,8 @@ describe('window manager flags', () => {
           : `_NET_WM_PID(CARDINAL) = ${args[1] === '0x01e00003' ? '41' : pid}`,
       stderr: '',
     }));
-    expect(await new X11WindowSystem(runner).reclaimFocus()).toBe(reclaimed);
+    expect(await new X11WindowSystem(runner).reclaimFocus()).toBe(verdict);
     const activations = runner.calls.filter((c) => c.command === 'wmctrl' && c.args[1] === '-a');
-    expect(activations.map((c) => c.args)).toEqual(reclaimed ? [['-i', '-a', '0x01e00003']] : []);
+    expect(activations.map((c) => c.args)).toEqual(verdict === 'reclaimed' ? [['-i', '-a', '0x01e00003']] : []);
   });
 });

@@ -28,9 +28,6 @@ function liveWindow(getMainWindow: () => MainWindow | null): MainWindow {
   return window;
 }
 
-/** After a blur, when the focus is looked at (the window manager may take a moment to move it). */
-const FOCUS_RECLAIM_DELAYS_MS = [0, 400];
-
 export function createProbes(
   probe: ProbePlatform,
   platform: NodeJS.Platform,
@@ -80,24 +77,6 @@ export const probesService: ServiceFactory = (ctx: HostContext) => {
   ctx.services.probes = probes;
   const { processMonitor, windowManagement } = probes;
   return {
-    // A bar the browser opens over the desktop (the screen-sharing notice) takes the focus when it
-    // shows, and its "Stop sharing" would then be one key away: the app window takes the focus back.
-    onWindowCreated(window: MainWindow) {
-      window.on('blur', () => {
-        for (const delayMs of FOCUS_RECLAIM_DELAYS_MS)
-          setTimeout(() => {
-            if (window.isDestroyed()) return;
-            probes.windowSystem
-              .reclaimFocus()
-              .then((reclaimed) => {
-                if (reclaimed) logger.log('[Main] The focus went to a bar of the browser; gave it back to the window');
-              })
-              .catch(() => {
-                // no window manager to ask: nothing to give back
-              });
-          }, delayMs);
-      });
-    },
     handlers: {
       ...createDisplayHandlers(probes.displayProbes, ctx.getMainWindow, logger),
       ...createWindowHandlers(windowManagement, logger, () => platform.now()),

@@ -18,11 +18,14 @@ export interface WindowFlags {
 export interface WindowSystem {
   applyFlags(flags: WindowFlags): Promise<void>;
   /**
-   * When another window of the app's own browser (its "… is sharing your screen" bar, say)
-   * holds the focus, gives it back to the app window; true when it did.
+   * Where the focus is: on the app window ("app"), on another window of the app's own browser
+   * (its "… is sharing your screen" bar, say), which gives it back to the app window
+   * ("reclaimed"), or elsewhere ("other", also when the window system cannot tell).
    */
-  reclaimFocus(): Promise<boolean>;
+  reclaimFocus(): Promise<FocusVerdict>;
 }
+
+export type FocusVerdict = 'app' | 'reclaimed' | 'other';
 
 /** Windows of `wmctrl -lx` whose WM_CLASS class is `className`. */
 export function windowsOfClass(output: string, className: string): string[] {
@@ -97,27 +100,28 @@ export class X11WindowSystem implements WindowSystem {
     }
   }
 
-  async reclaimFocus(): Promise<boolean> {
+  async reclaimFocus(): Promise<FocusVerdict> {
     const active = parseActiveWindow((await this.runner.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], QUICK)).stdout);
-    if (active === undefined) return false;
+    if (active === undefined) return 'other';
     const { stdout } = await this.runner.run('wmctrl', ['-lx'], QUICK);
     const [own, ...others] = windowsOfClass(stdout, this.className);
-    if (!own || [own, ...others].some((id) => Number.parseInt(id, 16) === active)) return false;
+    if (!own) return 'other';
+    if ([own, ...others].some((id) => Number.parseInt(id, 16) === active)) return 'app';
     const pidOf = async (id: string) =>
       parseWindowPid((await this.runner.run('xprop', ['-id', id, '_NET_WM_PID'], QUICK)).stdout);
     const [activePid, ownPid] = [await pidOf(`0x${active.toString(16)}`), await pidOf(own)];
     // Only the browser's own windows: focus taken by another program stays where the candidate put it.
-    if (activePid === undefined || activePid !== ownPid) return false;
+    if (activePid === undefined || activePid !== ownPid) return 'other';
     await this.runner.run('wmctrl', ['-i', '-a', own], QUICK);
-    return true;
+    return 'reclaimed';
   }
 }
 
 /** No window system to tell: the state model is all there is. */
 export class ModelOnlyWindowSystem implements WindowSystem {
   async applyFlags(): Promise<void> {}
-  async reclaimFocus(): Promise<boolean> {
-    return false;
+  async reclaimFocus(): Promise<FocusVerdict> {
+    return 'other';
   }
 }
 
@@ -129,8 +133,8 @@ export class FakeWindowSystem implements WindowSystem {
     if (this.failWith) throw this.failWith;
     this.applied.push({ ...flags });
   }
-  async reclaimFocus(): Promise<boolean> {
+  async reclaimFocus(): Promise<FocusVerdict> {
     this.reclaims++;
-    return false;
+    return 'other';
   }
 }
