@@ -223,7 +223,7 @@ export async function visit(tour: Tour, name: string, { axe = true }: { axe?: bo
   const findings = axe ? await axeFindings(page) : { serious: [], other: [] };
   report[`${tour.size.width}x${tour.size.height} ${name}`] = { offScreen, glyphs, axe: findings };
   writeFileSync(path.join(tour.dir, 'findings.json'), JSON.stringify(report, null, 2));
-  // Needs the window fitted to the screen (created at the screen's size when smaller).
+  // On a screen smaller than 1280×900 this passes once the window is created at the screen's size.
   expect.soft(offScreen, `${name}: buttons outside the screen`).toEqual([]);
   expect.soft(glyphs, `${name}: characters drawn as a missing glyph`).toEqual([]);
   expect.soft(findings.serious, `${name}: serious or critical accessibility findings`).toEqual([]);
@@ -360,8 +360,8 @@ export async function tourToTimeUp(tour: Tour): Promise<void> {
   const warning = page.getByText('⏰ 1 minute remaining');
   await warning.waitFor({ timeout: 60_000 });
   await page.waitForTimeout(400);
-  await visit(tour, '09-one-minute-warning');
   const covered = await textUncovered(page, '.MuiSnackbar-root');
+  await visit(tour, '09-one-minute-warning');
   expect.soft(covered, 'the 1-minute warning is covered').toEqual([]);
 
   await bubbleShot(tour, '10-pin-61s', startedAt, 61_500);
@@ -371,10 +371,10 @@ export async function tourToTimeUp(tour: Tour): Promise<void> {
 
   const notice = page.getByText('Your interview time has ended. Submitting your answers now...');
   await notice.waitFor({ timeout: 60_000 });
+  // At once: the time-completed dialog opens over the notice 500 ms after it shows.
+  const noticeCovered = await textUncovered(page, '[data-testid="time-expired-notice"]');
   await visit(tour, '11-time-expired', { axe: false });
-  expect
-    .soft(await textUncovered(page, '[data-testid="time-expired-notice"]'), 'the expiry notice is covered')
-    .toEqual([]);
+  expect.soft(noticeCovered, 'the expiry notice is covered').toEqual([]);
   await page.getByText('Interview Time Completed').waitFor();
   await page.waitForTimeout(800);
   await visit(tour, '12-time-completed');
@@ -411,6 +411,7 @@ export async function tourToCompletion(tour: Tour): Promise<void> {
   await page.getByText('Interview Locked').waitFor({ timeout: 40_000 });
   await page.waitForTimeout(1200);
   await visit(tour, '14-lock');
+  // Passes once the page hands the overlay the recorder's live state (isScreenStreamLive).
   expect.soft(await page.getByText('Screen: OK').count(), 'the lock overlay reads the lost screen as OK').toBe(0);
   await page.evaluate(() => {
     (globalThis as any).__refuseCapture = false;
