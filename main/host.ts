@@ -399,13 +399,18 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     });
     // Focus changes reach the page in the order they happened, a blur once it is known where the focus went.
     let focusChanges: Promise<void> = Promise.resolve();
+    const queueFocus = (step: () => void | Promise<void>) => {
+      focusChanges = focusChanges
+        .then(step)
+        .catch((error) => logger.error('[Main] Failed to report a focus change:', errorText(error)));
+    };
     window.on('focus', () => {
       const at = platform.now();
-      focusChanges = focusChanges.then(() => sendFocus(window, true, at));
+      queueFocus(() => sendFocus(window, true, at));
     });
     window.on('blur', () => {
       const at = platform.now();
-      focusChanges = focusChanges.then(async () => {
+      queueFocus(async () => {
         if (await focusWentToOwnBar(window))
           logger.log('[Main] The focus went to a bar of the browser; gave it back to the window');
         else if (!window.isDestroyed()) sendFocus(window, false, at);
