@@ -85,7 +85,14 @@ export function UploadProgressDialog({ open, stage, actualProgress = 0, error }:
   const config = uploadStageConfig[stage];
   const overall = overallProgress(stage, actualProgress);
   return (
-    <AppDialog open={open} onClose={() => {}} maxWidth="md" fullWidth labelledBy="upload-progress-title">
+    <AppDialog
+      open={open}
+      onClose={() => {}}
+      maxWidth="md"
+      fullWidth
+      labelledBy="upload-progress-title"
+      closable={false}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, pb: 1 }}>
         <Alert severity="warning" sx={{ width: '100%', textAlign: 'left' }}>
           <Typography component="div" sx={{ fontWeight: 700 }}>

@@ -19,6 +19,8 @@ export interface AppDialogProps {
   variant?: AppDialogVariant;
   /** Id of the element that names a dialog drawn without `title` (its own heading). */
   labelledBy?: string;
+  /** False for a dialog the user cannot close: no close cross that would do nothing. */
+  closable?: boolean;
 }
 
 export function AppDialog({
@@ -31,6 +33,7 @@ export function AppDialog({
   fullWidth = true,
   variant = 'default',
   labelledBy,
+  closable = true,
 }: AppDialogProps) {
   const networkError =
     variant === 'network-error'
@@ -73,20 +76,22 @@ export function AppDialog({
         },
       }}
     >
-      <IconButton
-        aria-label="close"
-        onClick={() => onClose()}
-        sx={{
-          position: 'absolute',
-          top: `${PHI}px`,
-          right: `${PHI}px`,
-          zIndex: 1,
-          color: '#666',
-          '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
-        }}
-      >
-        <CloseIcon />
-      </IconButton>
+      {closable && (
+        <IconButton
+          aria-label="close"
+          onClick={() => onClose()}
+          sx={{
+            position: 'absolute',
+            top: `${PHI}px`,
+            right: `${PHI}px`,
+            zIndex: 1,
+            color: '#666',
+            '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      )}
       {/* Without a title there is no empty heading: the dialog is named by `labelledBy`. */}
       {title !== undefined && title !== null && title !== '' ? (
         <DialogTitle sx={{ pb: 1, pr: 6 }}>
@@ -95,7 +100,7 @@ export function AppDialog({
           </Box>
         </DialogTitle>
       ) : (
-        <Box sx={{ height: 48 }} />
+        <Box sx={{ height: closable ? 48 : 16 }} />
       )}
       <DialogContent sx={{ pt: 1, pb: 2 }}>{children}</DialogContent>
       {actions && (
