@@ -229,32 +229,56 @@ export async function visit(tour: Tour, name: string, { axe = true }: { axe?: bo
   expect.soft(findings.serious, `${name}: serious or critical accessibility findings`).toEqual([]);
 }
 
-/** Whether every line of `locator`'s text is drawn on top (not covered by the page). */
-function textUncovered(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const g = globalThis as any;
-    const root = g.document.querySelector(sel);
-    if (!root) return [`${sel} is not on the page`];
-    const out: string[] = [];
-    const walker = g.document.createTreeWalker(root, 4);
-    while (walker.nextNode()) {
-      const node = walker.currentNode;
-      if (!node.data.trim()) continue;
-      const range = g.document.createRange();
-      range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) {
-        for (const fx of [0.1, 0.5, 0.9]) {
-          const hit = g.document.elementFromPoint(rect.left + rect.width * fx, rect.top + rect.height / 2);
-          if (!hit || !root.contains(hit)) {
-            out.push(
-              `"${node.data.trim()}" covered at ${Math.round(rect.left + rect.width * fx)},${Math.round(rect.top)} by ${hit?.tagName}.${hit?.className}`,
-            );
+/**
+ * The lines of the element's text not drawn on top (covered by the page). With `whenShown`, waits in the page for the element and checks it in the first frame it is
+ * laid out in (for a notice that another dialog covers moments later, as the Part has it).
+ */
+function textUncovered(page: Page, selector: string, { whenShown = false } = {}): Promise<string[]> {
+  return page.evaluate(
+    ([sel, wait]) => {
+      const g = globalThis as any;
+      const check = (root: any): string[] => {
+        const out: string[] = [];
+        const walker = g.document.createTreeWalker(root, 4);
+        while (walker.nextNode()) {
+          const node = walker.currentNode;
+          if (!node.data.trim()) continue;
+          const range = g.document.createRange();
+          range.selectNodeContents(node);
+          for (const rect of range.getClientRects()) {
+            for (const fx of [0.1, 0.5, 0.9]) {
+              const hit = g.document.elementFromPoint(rect.left + rect.width * fx, rect.top + rect.height / 2);
+              if (!hit || !root.contains(hit)) {
+                out.push(
+                  `"${node.data.trim()}" covered at ${Math.round(rect.left + rect.width * fx)},${Math.round(rect.top)} by ${hit?.tagName}.${hit?.className}`,
+                );
+              }
+            }
           }
         }
+        return out;
+      };
+      const found = () => {
+        const root = g.document.querySelector(sel);
+        return root && root.getClientRects().length > 0 ? root : null;
+      };
+      if (!wait) {
+        const root = found();
+        return root ? check(root) : [`${sel} is not on the page`];
       }
-    }
-    return out;
-  }, selector);
+      return new Promise<string[]>((resolve) => {
+        const end = Date.now() + 120_000;
+        const frame = () => {
+          const root = found();
+          if (root) resolve(check(root));
+          else if (Date.now() > end) resolve([`${sel} never showed`]);
+          else g.requestAnimationFrame(frame);
+        };
+        frame();
+      });
+    },
+    [selector, whenShown] as const,
+  );
 }
 
 /** Saves a whole-screen shot at `atMs` after `startedAt` and checks it holds no full-screen bubble. */
@@ -369,10 +393,8 @@ export async function tourToTimeUp(tour: Tour): Promise<void> {
   await checkFocus('after the second pin');
   expect.soft(focusChecks, 'the X focus left the app window during the questions').toEqual([]);
 
-  const notice = page.getByText('Your interview time has ended. Submitting your answers now...');
-  await notice.waitFor({ timeout: 60_000 });
-  // At once: the time-completed dialog opens over the notice 500 ms after it shows.
-  const noticeCovered = await textUncovered(page, '[data-testid="time-expired-notice"]');
+  // In its first frame: the time-completed dialog opens over the notice 500 ms after it shows.
+  const noticeCovered = await textUncovered(page, '[data-testid="time-expired-notice"]', { whenShown: true });
   await visit(tour, '11-time-expired', { axe: false });
   expect.soft(noticeCovered, 'the expiry notice is covered').toEqual([]);
   await page.getByText('Interview Time Completed').waitFor();
