@@ -87,11 +87,9 @@ async function rootShot(display: string): Promise<Buffer> {
 export async function focusOnApp(display: string): Promise<{ ok: boolean; focused: string }> {
   const env = xenv(display);
   const focus = (await run('xdotool', ['getwindowfocus'], { env })).stdout.trim();
-  const ours = (await run('xdotool', ['search', '--class', 'Corvessa'], { env }).catch(() => ({ stdout: '' }))).stdout
-    .split('\n')
-    .filter(Boolean);
+  const wmClass = (await run('xprop', ['-id', focus, 'WM_CLASS'], { env }).catch(() => ({ stdout: '' }))).stdout;
   const name = (await run('xdotool', ['getwindowname', focus], { env }).catch(() => ({ stdout: '?' }))).stdout.trim();
-  return { ok: ours.includes(focus), focused: name };
+  return { ok: /"Corvessa"\s*$/.test(wmClass.trim()), focused: `${name} (${wmClass.trim() || 'no WM_CLASS'})` };
 }
 
 /**
