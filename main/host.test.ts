@@ -6,6 +6,7 @@ import { type Channel, rowOf } from '../bridge/channels.js';
 import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost, unhandledChannels } from './host.js';
 import { BrowserRefusedError } from './platform/browserIntegrity.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
+import { FakeWindowSystem, type FocusVerdict } from './probes/windowSystem.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from './wiring.js';
 
 const PRELOAD = '/app/dist/preload/preload.js';
@@ -177,6 +178,8 @@ describe('start-up', () => {
     window.emit('blur');
     window.emit('blur');
     window.emit('focus');
+    // Each blur is delivered once it is known that no bar of the browser took the focus.
+    await new Promise((r) => setTimeout(r, 0));
     expect(window.sent).toEqual([
       { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_000 } },
       { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_001 } },
@@ -190,6 +193,28 @@ describe('start-up', () => {
         '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer',
       ]),
     );
+  });
+
+  it("keeps a blur to the browser's own bar from the page; a blur to another program still reaches it", async () => {
+    const windowSystem = new FakeWindowSystem();
+    const verdicts: FocusVerdict[] = ['reclaimed', 'app', 'other'];
+    windowSystem.reclaimFocus = async () => verdicts.shift() ?? 'other';
+    const { platform, log } = setup({ probes: { windowSystem } });
+    const host = await startHost(platform, {
+      logger: log,
+      hooks: {
+        createServices: (ctx) => {
+          ctx.services.probes = { windowSystem } as never;
+        },
+      },
+    });
+    await host.ready;
+    const [window] = platform.windows.windows;
+    window.emit('blur');
+    window.emit('blur');
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1), { timeout: 2_000 });
+    expect(window.sent[0]).toMatchObject({ channel: 'window-focus-changed', payload: { focused: false } });
+    expect(log.lines).toContain('[Main] The focus went to a bar of the browser; gave it back to the window');
   });
 
   it('hands http(s) and mailto window requests to the opener and drops the rest', async () => {

@@ -28,6 +28,10 @@ import { ShutdownRegistry } from './shutdown.js';
 import { createTokenHandlers } from './token/handlers.js';
 import { SecureTokenStore } from './token/SecureTokenStore.js';
 
+/** How often, and how far apart, a blur's new focus is looked at while the app window still holds it. */
+const FOCUS_LOOKS = 3;
+const FOCUS_LOOK_GAP_MS = 150;
+
 export const EnumProcessingData = Object.freeze({
   ScreenTimeData: 'screenTimeData',
   ApplicationData: 'applicationsData',
@@ -329,8 +333,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     };
   }
 
-  function sendFocus(window: MainWindow, focused: boolean): void {
-    const timestamp = platform.now();
+  function sendFocus(window: MainWindow, focused: boolean, timestamp = platform.now()): void {
     const iso = new Date(timestamp).toISOString();
     if (focused) logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at', iso);
     else
@@ -343,6 +346,24 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     if (focused)
       logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer');
     else logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer');
+  }
+
+  /**
+   * Whether a blur was the browser's own bar (its screen-sharing notice takes the focus when a
+   * capture starts, with "Stop sharing" one key away): the focus is then given back to the window,
+   * and the candidate has not left it. The window manager may move the focus a moment after the
+   * blur, so the app window still holding it is asked about again.
+   */
+  async function focusWentToOwnBar(window: MainWindow): Promise<boolean> {
+    const windowSystem = ctx.services.probes?.windowSystem;
+    if (!windowSystem) return false;
+    for (let attempt = 0; attempt < FOCUS_LOOKS; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, FOCUS_LOOK_GAP_MS));
+      if (window.isDestroyed()) return false;
+      const verdict = await windowSystem.reclaimFocus().catch(() => 'other' as const);
+      if (verdict !== 'app') return verdict === 'reclaimed';
+    }
+    return false;
   }
 
   async function createMainWindow(): Promise<MainWindow> {
@@ -376,8 +397,25 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
           if (mainWindow === window) mainWindow = null;
         });
     });
-    window.on('focus', () => sendFocus(window, true));
-    window.on('blur', () => sendFocus(window, false));
+    // Focus changes reach the page in the order they happened, a blur once it is known where the focus went.
+    let focusChanges: Promise<void> = Promise.resolve();
+    const queueFocus = (step: () => void | Promise<void>) => {
+      focusChanges = focusChanges
+        .then(step)
+        .catch((error) => logger.error('[Main] Failed to report a focus change:', errorText(error)));
+    };
+    window.on('focus', () => {
+      const at = platform.now();
+      queueFocus(() => sendFocus(window, true, at));
+    });
+    window.on('blur', () => {
+      const at = platform.now();
+      queueFocus(async () => {
+        if (await focusWentToOwnBar(window))
+          logger.log('[Main] The focus went to a bar of the browser; gave it back to the window');
+        else if (!window.isDestroyed()) sendFocus(window, false, at);
+      });
+    });
     hooks.onWindowCreated?.(window, ctx);
     for (const service of provided) {
       try {

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { createPageServices } from './services';
 import { App } from './shell/App';
 import { pageBuildSettings } from './shell/buildSettings';
-import { applyFontStylesheet } from './shell/fonts';
+import { applyBundledFonts, applyFontStylesheet } from './shell/fonts';
 import { UserContext } from './shell/UserContext';
 import './ui/BaseTokens';
 import './ui/ExtendedTokens';
@@ -18,6 +18,7 @@ export const globalCleanupManager = pageServices.globalCleanupManager;
 export { UserContext };
 export default App;
 
+applyBundledFonts();
 applyFontStylesheet(pageBuildSettings().fontStylesheetUrl);
 
 const rootElement = document.getElementById('root');

@@ -29,7 +29,7 @@ export const CREATION_OPTIONS: Monaco.editor.IStandaloneEditorConstructionOption
 /** Applied at mount, before the caller's own options. */
 export const MOUNT_OPTIONS: Monaco.editor.IEditorOptions & Monaco.editor.IGlobalEditorOptions = {
   fontSize: 14,
-  fontFamily: '"Fira Code", "SF Mono", Monaco, Inconsolata, "Roboto Mono", monospace',
+  fontFamily: '"Fira Code", "SF Mono", Monaco, Inconsolata, "Roboto Mono", "JetBrains Mono", monospace',
   lineNumbers: 'on',
   minimap: { enabled: false },
   scrollBeyondLastLine: false,

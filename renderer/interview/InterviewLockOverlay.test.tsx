@@ -47,4 +47,25 @@ describe('InterviewLockOverlay', () => {
     view.rerender(<InterviewLockOverlay open streams={null} {...props} />);
     expect(screen.getByText('Camera: Lost')).toBeTruthy();
   });
+
+  it('reads the Screen chip from the live recording state when the session offers it', () => {
+    const streams = {
+      isCameraActive: () => true,
+      isScreenRecordingActive: () => true,
+      isScreenStreamLive: () => false,
+    };
+    render(
+      <InterviewLockOverlay
+        open
+        lockMessage="Screen sharing was stopped"
+        streams={streams}
+        onResume={() => {}}
+        onRequestUnlock={() => {}}
+      />,
+    );
+    expect(screen.getByText('Screen: Lost')).toBeTruthy();
+    expect(screen.getByText('Camera: OK')).toBeTruthy();
+    // Resume restarts the recorder, so it stays on offer while the session counts both streams as started.
+    expect(screen.getByRole('button', { name: 'Resume Interview' })).toBeTruthy();
+  });
 });

@@ -1,5 +1,5 @@
 // The blocking overlay while the proctor session holds the interview locked. Its
-// two chips read the proctor session's streams; they are read again every second
+// two chips read the proctor session's streams (the screen chip the recorder's live state); they are read again every second
 // while the overlay is open, so "Resume Interview" appears as soon as both
 // streams are back, without waiting for another redraw of the page.
 
@@ -10,6 +10,8 @@ import { useEffect, useState } from 'react';
 export interface LockStreams {
   isCameraActive(): boolean;
   isScreenRecordingActive(): boolean;
+  /** The screen recording's live state; the Screen chip shows it where the session offers it. */
+  isScreenStreamLive?(): boolean;
 }
 
 export interface InterviewLockOverlayProps {
@@ -56,6 +58,9 @@ export function InterviewLockOverlay({
   if (!open) return null;
   const camera = read(streams?.isCameraActive.bind(streams));
   const screen = read(streams?.isScreenRecordingActive.bind(streams));
+  // The chip says what the recorder sees (a lost stream reads Lost at once); Resume, which
+  // restarts the recorder, is offered while the session still counts both streams as started.
+  const screenLive = streams?.isScreenStreamLive ? read(streams.isScreenStreamLive.bind(streams)) : screen;
 
   return (
     <Box
@@ -102,7 +107,11 @@ export function InterviewLockOverlay({
         </Typography>
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', my: 2 }}>
           <Chip size="small" color={camera ? 'success' : 'error'} label={camera ? 'Camera: OK' : 'Camera: Lost'} />
-          <Chip size="small" color={screen ? 'success' : 'error'} label={screen ? 'Screen: OK' : 'Screen: Lost'} />
+          <Chip
+            size="small"
+            color={screenLive ? 'success' : 'error'}
+            label={screenLive ? 'Screen: OK' : 'Screen: Lost'}
+          />
         </Stack>
         <Alert severity="info" sx={{ textAlign: 'left', mb: 3 }}>
           <AlertTitle>What should I do?</AlertTitle>

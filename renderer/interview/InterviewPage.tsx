@@ -121,6 +121,7 @@ export function InterviewPage() {
       onNavigateHome={() => void session.returnToLogin()}
     >
       <Box
+        component="main"
         sx={{
           ...styles.mainContainer,
           position: 'fixed',
@@ -188,6 +189,7 @@ export function InterviewPage() {
           streams={{
             isCameraActive: () => session.env.proctor.isCameraActive(),
             isScreenRecordingActive: () => session.env.proctor.isScreenRecordingActive(),
+            isScreenStreamLive: () => session.env.proctor.isScreenStreamLive?.() === true,
           }}
         />
         {debugLogger.debugState.isVisible && (

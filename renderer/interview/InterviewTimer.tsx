@@ -4,8 +4,9 @@
 // warning and at the end, and reports the end 500 ms after the time is over.
 
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import { Alert, AlertTitle, Box, Chip, LinearProgress, Snackbar } from '@mui/material';
+import { Alert, AlertTitle, Box, Chip, LinearProgress, Portal, Snackbar } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { MONOSPACE_STACK } from '../ui/fontStacks';
 import {
   activateTimer,
   colourFor,
@@ -148,24 +149,17 @@ export function InterviewTimer({
   const total = limitSecondsOf(timeLimitMinutes);
   const barColour = colour === 'default' ? 'primary' : colour;
 
+  // The chip sits in the page header; the bar, the warning and the expiry notice go to the
+  // document's end, so no stacking context of the header can hold them under the questions.
   return (
     <>
-      {remaining <= 600 && !expired && (
-        <LinearProgress
-          variant="determinate"
-          value={total > 0 ? ((total - remaining) / total) * 100 : 100}
-          color={barColour}
-          aria-label="Interview time used"
-          sx={{ position: 'fixed', top: 0, left: 0, right: 0, height: 3, zIndex: 1400 }}
-        />
-      )}
       <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }} data-testid="interview-timer">
         <Chip
           icon={<AccessTimeIcon />}
           label={formatRemaining(remaining)}
           color={colour}
           variant={colour === 'default' ? 'outlined' : 'filled'}
-          sx={{ fontFamily: 'monospace', fontWeight: 700 }}
+          sx={{ fontFamily: MONOSPACE_STACK, fontWeight: 700 }}
         />
         {expired && (
           <Chip
@@ -179,38 +173,51 @@ export function InterviewTimer({
           />
         )}
       </Box>
-      <Snackbar
-        open={warningShown && firedWarning !== null}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        autoHideDuration={WARNING_SHOWN_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setWarningShown(false);
-        }}
-      >
-        <Alert severity="warning" variant="filled">
-          <AlertTitle>⏰ {firedWarning?.message}</AlertTitle>
-          Your interview will auto-submit when time expires.
-        </Alert>
-      </Snackbar>
-      {expired && (
-        <Box
-          sx={{
-            position: 'fixed',
-            top: '50%',
-            left: '50%',
-            transform: 'translate(-50%, -50%)',
-            zIndex: 1300,
-            p: 3,
-            borderRadius: 2,
-            bgcolor: 'rgba(0, 0, 0, 0.7)',
+      <Portal>
+        {remaining <= 600 && !expired && (
+          <LinearProgress
+            variant="determinate"
+            value={total > 0 ? ((total - remaining) / total) * 100 : 100}
+            color={barColour}
+            aria-label="Interview time used"
+            sx={{ position: 'fixed', top: 0, left: 0, right: 0, height: 3, zIndex: 1400 }}
+          />
+        )}
+        <Snackbar
+          open={warningShown && firedWarning !== null}
+          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+          autoHideDuration={WARNING_SHOWN_MS}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setWarningShown(false);
           }}
         >
-          <Alert severity="error" variant="filled">
-            <AlertTitle>⏰ Time Expired</AlertTitle>
-            Your interview time has ended. Submitting your answers now...
+          {/* Dark text on the warning colour: white on it is about 3:1, below what small text needs. */}
+          <Alert severity="warning" variant="filled" sx={{ color: 'rgba(0, 0, 0, 0.87)' }}>
+            <AlertTitle>⏰ {firedWarning?.message}</AlertTitle>
+            Your interview will auto-submit when time expires.
           </Alert>
-        </Box>
-      )}
+        </Snackbar>
+        {expired && (
+          <Box
+            data-testid="time-expired-notice"
+            sx={{
+              position: 'fixed',
+              top: '50%',
+              left: '50%',
+              transform: 'translate(-50%, -50%)',
+              zIndex: 1300,
+              p: 3,
+              borderRadius: 2,
+              bgcolor: 'rgba(0, 0, 0, 0.7)',
+            }}
+          >
+            <Alert severity="error" variant="filled">
+              <AlertTitle>⏰ Time Expired</AlertTitle>
+              Your interview time has ended. Submitting your answers now...
+            </Alert>
+          </Box>
+        )}
+      </Portal>
     </>
   );
 }

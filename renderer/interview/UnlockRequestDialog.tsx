@@ -140,7 +140,7 @@ export function UnlockRequestDialog({
     body = (
       <Box sx={{ textAlign: 'center', py: PHI * 2 }}>
         <CheckCircleIcon color="success" sx={{ fontSize: 64, ...pulse }} />
-        <Typography variant="h5" sx={{ mt: 2, ...reveal(0.1618034) }}>
+        <Typography variant="h5" component="h2" sx={{ mt: 2, ...reveal(0.1618034) }}>
           Request Submitted Successfully
         </Typography>
         <Typography sx={{ mt: 2, color: 'rgba(255,255,255,0.8)', ...reveal(0.262121508) }}>

@@ -52,11 +52,11 @@ describe('UploadProgressDialog', () => {
     expect(stageDots(stage, overallProgress(stage, progress))).toEqual(dots);
   });
 
-  it('cannot be closed by Escape or its cross, and shows an error when given', () => {
+  it('cannot be closed by Escape and offers no close cross; is named by its stage; shows an error when given', () => {
     render(<UploadProgressDialog open stage="video" actualProgress={60} error="Upload stalled" />);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    fireEvent.click(screen.getByRole('button', { name: 'close' }));
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'close' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Processing Video Recording' })).toBeTruthy();
     expect(screen.getByText('Please do not close this window or navigate away')).toBeTruthy();
     expect(screen.getByText('Processing Video Recording')).toBeTruthy();
     expect(screen.getByText('Upload stalled')).toBeTruthy();

@@ -85,7 +85,14 @@ export function UploadProgressDialog({ open, stage, actualProgress = 0, error }:
   const config = uploadStageConfig[stage];
   const overall = overallProgress(stage, actualProgress);
   return (
-    <AppDialog open={open} onClose={() => {}} maxWidth="md" fullWidth>
+    <AppDialog
+      open={open}
+      onClose={() => {}}
+      maxWidth="md"
+      fullWidth
+      labelledBy="upload-progress-title"
+      closable={false}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, pb: 1 }}>
         <Alert severity="warning" sx={{ width: '100%', textAlign: 'left' }}>
           <Typography component="div" sx={{ fontWeight: 700 }}>
@@ -108,7 +115,7 @@ export function UploadProgressDialog({ open, stage, actualProgress = 0, error }:
           {config.icon}
         </Box>
         <Box>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 600, mb: 0.5 }}>
+          <Typography id="upload-progress-title" variant="h5" component="h2" sx={{ fontWeight: 600, mb: 0.5 }}>
             {config.title}
           </Typography>
           <Typography color="text.secondary">{config.description}</Typography>

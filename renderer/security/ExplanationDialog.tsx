@@ -141,7 +141,7 @@ export function ExplanationDialog({
         <Typography variant="body2" sx={{ mb: 0.5 }}>
           Time remaining: {formatRemaining(timeRemaining)}
         </Typography>
-        <LinearProgress variant="determinate" value={progress} sx={{ mb: 2 }} />
+        <LinearProgress variant="determinate" value={progress} aria-label="Time remaining to explain" sx={{ mb: 2 }} />
         <TextField
           label="Your explanation"
           placeholder="Please explain the circumstances of this violation..."

@@ -145,7 +145,7 @@ function AppCheckContent({
               {scanError}
             </Typography>
           )}
-          <Typography variant="caption" sx={{ color: '#777', fontSize: '11px' }}>
+          <Typography variant="caption" sx={{ color: '#666', fontSize: '11px' }}>
             Click card to refresh scan
           </Typography>
         </>
@@ -308,7 +308,7 @@ export function PermissionSetupPanel({
             {questionCount} Questions • Permission Setup Required
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.25 }}>
-            <Typography variant="caption" sx={{ color: '#777' }}>
+            <Typography variant="caption" sx={{ color: '#666' }}>
               If you don't feel ready, you can
             </Typography>
             <Button

@@ -233,4 +233,17 @@ describe('event log', () => {
       },
     });
   });
+
+  it("reads the screen stream's live state from the recorder, the flag when the recorder cannot be reached", async () => {
+    const t = setup();
+    expect(t.service.isScreenStreamLive()).toBe(false);
+    await t.service.startSession(UUID);
+    t.recorder.recording = true;
+    expect([t.service.isScreenRecordingActive(), t.service.isScreenStreamLive()]).toEqual([true, true]);
+    t.recorder.recording = false;
+    expect([t.service.isScreenRecordingActive(), t.service.isScreenStreamLive()]).toEqual([true, false]);
+    t.setReachable(false);
+    expect(t.service.isScreenStreamLive()).toBe(true);
+    t.service.stopSession();
+  });
 });

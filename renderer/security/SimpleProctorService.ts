@@ -168,6 +168,15 @@ export class SimpleProctorService {
     return this.isRecording;
   }
 
+  /**
+   * Whether the screen is being recorded right now, as the recorder reports it; the
+   * coordination flag above stays set through a loss until recording is stopped.
+   */
+  isScreenStreamLive(): boolean {
+    const recording = this.recorderIsRecording();
+    return recording === null ? this.isRecording : this.isRecording && recording;
+  }
+
   markRecordingStarted(): void {
     this.sessionStartTime = null;
     this.isRecording = true;

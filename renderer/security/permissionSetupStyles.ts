@@ -14,13 +14,13 @@ export const permissionSetupStyles = {
   },
   exitButton: {
     fontSize: '11px',
-    color: '#757575',
-    opacity: 0.75,
+    // Small text: #616161 on the white panel is 6.2:1, above the 4.5:1 small text needs.
+    color: '#616161',
     textTransform: 'none',
     minWidth: 0,
     px: 0.75,
     py: 0,
-    '&:hover': { opacity: 1, background: 'transparent', textDecoration: 'underline' },
+    '&:hover': { background: 'transparent', textDecoration: 'underline' },
   },
   permissionCard: {
     flex: '1 1 0',

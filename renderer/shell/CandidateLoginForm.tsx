@@ -252,7 +252,7 @@ export function CandidateLoginForm({ mounted }: CandidateLoginFormProps) {
               </Typography>
             }
           />
-          <Typography sx={{ color: '#888', fontSize: 12 }}>
+          <Typography sx={{ color: '#666', fontSize: 12 }}>
             📊 We monitor: typing patterns, screen recording, webcam screenshots, and security events during your
             interview. ⏰ All data automatically deletes within 30 days.
           </Typography>

@@ -17,6 +17,10 @@ export interface AppDialogProps {
   maxWidth?: DialogProps['maxWidth'];
   fullWidth?: boolean;
   variant?: AppDialogVariant;
+  /** Id of the element that names a dialog drawn without `title` (its own heading). */
+  labelledBy?: string;
+  /** False for a dialog the user cannot close: no close cross that would do nothing. */
+  closable?: boolean;
 }
 
 export function AppDialog({
@@ -28,6 +32,8 @@ export function AppDialog({
   maxWidth = 'sm',
   fullWidth = true,
   variant = 'default',
+  labelledBy,
+  closable = true,
 }: AppDialogProps) {
   const networkError =
     variant === 'network-error'
@@ -47,6 +53,7 @@ export function AppDialog({
       onClose={onClose}
       maxWidth={maxWidth}
       fullWidth={fullWidth}
+      aria-labelledby={labelledBy}
       sx={{ ...RenderPresets.overlay }}
       slotProps={{
         backdrop: {
@@ -69,25 +76,32 @@ export function AppDialog({
         },
       }}
     >
-      <IconButton
-        aria-label="close"
-        onClick={() => onClose()}
-        sx={{
-          position: 'absolute',
-          top: `${PHI}px`,
-          right: `${PHI}px`,
-          zIndex: 1,
-          color: '#666',
-          '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
-        }}
-      >
-        <CloseIcon />
-      </IconButton>
-      <DialogTitle sx={{ pb: 1, pr: 6 }}>
-        <Box component="span" sx={{ fontWeight: 600, color: '#1a1a1a', fontSize: '1.25rem' }}>
-          {title}
-        </Box>
-      </DialogTitle>
+      {closable && (
+        <IconButton
+          aria-label="close"
+          onClick={() => onClose()}
+          sx={{
+            position: 'absolute',
+            top: `${PHI}px`,
+            right: `${PHI}px`,
+            zIndex: 1,
+            color: '#666',
+            '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+          }}
+        >
+          <CloseIcon />
+        </IconButton>
+      )}
+      {/* Without a title there is no empty heading: the dialog is named by `labelledBy`. */}
+      {title !== undefined && title !== null && title !== '' ? (
+        <DialogTitle sx={{ pb: 1, pr: 6 }}>
+          <Box component="span" sx={{ fontWeight: 600, color: '#1a1a1a', fontSize: '1.25rem' }}>
+            {title}
+          </Box>
+        </DialogTitle>
+      ) : (
+        <Box sx={{ height: closable ? 48 : 16 }} />
+      )}
       <DialogContent sx={{ pt: 1, pb: 2 }}>{children}</DialogContent>
       {actions && (
         <DialogActions sx={{ justifyContent: 'flex-end', gap: 1, px: 3, pb: 3, pt: 1 }}>{actions}</DialogActions>

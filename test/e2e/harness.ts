@@ -439,7 +439,8 @@ export async function startXvfb(
   for (let attempt = 0; attempt < 3; attempt++) {
     const n = freeDisplayNumber();
     const display = `:${n}`;
-    const screen = typeof size === 'string' ? size : `${size.width}x${size.height}x24`;
+    const screen =
+      typeof size !== 'string' ? `${size.width}x${size.height}x24` : size.split('x').length === 2 ? `${size}x24` : size;
     const xvfb = spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' });
     try {
       await waitUntil(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 10_000, 'Xvfb');

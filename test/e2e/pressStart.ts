@@ -1,7 +1,9 @@
 // Presses the setup screen's Start (after its one-time explanation) until `until`
 // shows. The permission check refuses a start while it still runs, or while another
 // test on this machine runs a process the scan forbids (the checks tests do, for a
-// minute): the candidate would press again.
+// minute): the candidate would press again. A refused scan leaves the setup step on
+// "Grant Permissions to Continue" until the App Check dialog is read and closed, which
+// scans again: so does this.
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -9,8 +11,18 @@ export async function pressStart(page: Page, until: Locator, timeoutMs = 120_000
   const end = Date.now() + timeoutMs;
   const explain = page.getByRole('button', { name: 'Continue to Setup' });
   const start = page.getByRole('button', { name: 'Start Interview' });
+  const refused = page.getByRole('button', { name: 'Grant Permissions to Continue' });
   for (;;) {
     if (await explain.isVisible()) await explain.click();
+    if ((await refused.isVisible()) && (await page.getByText(/prohibited apps? detected/).isVisible())) {
+      await page.getByTestId('app-check-card').click();
+      const dialog = page.getByRole('dialog', { name: 'App Check' });
+      await dialog
+        .getByRole('button', { name: 'Got it' })
+        .click({ timeout: 5000 })
+        .catch(() => {});
+      await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+    }
     try {
       if (await start.isEnabled({ timeout: 5000 })) await start.click({ timeout: 5000 });
       await until.waitFor({ timeout: 5000 });

@@ -114,6 +114,8 @@ export interface ProctorLike {
   unlockInterview(): void;
   isCameraActive(): boolean;
   isScreenRecordingActive(): boolean;
+  /** Whether the recorder's screen stream is really live (not only the session's flag). */
+  isScreenStreamLive?(): boolean;
 }
 
 export interface SessionDebugLog {
