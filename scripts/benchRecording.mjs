@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { build } from 'vite';
+import { reportFigure } from './benchLib.mjs';
 import { root } from './lib.mjs';
 
 const ORIGIN = 'https://recorder.bench';
@@ -181,6 +182,9 @@ export async function benchRecording({ chromium, executablePath, baseArgs, proce
       `recorder adds ${fmt(recording.corePercent - bare.corePercent)} % of one core and ${fmt(pssAdded, 0)} MiB PSS; ` +
         `stored ${stored.chunks} slices, ${fmt(mb, 2)} MB (${fmt((mb / elapsed) * 60, 2)} MB a minute)`,
     );
+    reportFigure({ name: 'recorder adds, % of one core', value: recording.corePercent - bare.corePercent, digits: 1 });
+    reportFigure({ name: 'recorder adds, PSS', value: pssAdded, unit: 'MiB' });
+    reportFigure({ name: 'recording size a minute', value: (mb / elapsed) * 60, unit: 'MB', digits: 2 });
   } finally {
     await Promise.all(runs.map((run) => run.close()));
     rmSync(outDir, { recursive: true, force: true });
