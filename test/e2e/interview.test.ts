@@ -161,7 +161,7 @@ describe('a host killed during the questions', () => {
     await first?.close();
     await second?.close();
     await backend?.close();
-    removeScratch(userDataDir);
+    await removeScratch(userDataDir);
   });
 
   it('restores the typed text as a draft after sign-in and a new start', { timeout: 120_000 }, async () => {
