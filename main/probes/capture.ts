@@ -2,7 +2,7 @@
 // grab, cropped per display) and its windows (wmctrl) on X11; without an X server one virtual screen pictured by the page's
 // own screenshot, and the app's own window.
 
-import sharp from 'sharp';
+import { loadSharp } from '../platform/imageLibrary.js';
 import { clampRegion, fitPng, grabXRootPng } from '../platform/screenCapture.js';
 import type { CommandRunner } from './commandRunner.js';
 import { type Display, type DisplaySource, displayNearestPoint } from './displays.js';
@@ -50,6 +50,7 @@ export interface RgbImage {
 /** The PNG of the whole X screen as raw RGB, to crop each display from. */
 export async function decodeScreenPng(png: Buffer): Promise<RgbImage> {
   if (png.length === 0) throw new Error('Screen capture: the screen grab gave no picture');
+  const sharp = await loadSharp();
   const { data, info } = await sharp(png)
     .removeAlpha()
     .toColourspace('srgb')
@@ -75,6 +76,7 @@ export async function thumbnailOf(
 ): Promise<Uint8Array> {
   const crop = clampRegion(region, image);
   const target = fitInto(crop, box);
+  const sharp = await loadSharp();
   const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
     .extract(crop)
     .resize(target.width, target.height, { fit: 'fill' })
