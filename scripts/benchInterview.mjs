@@ -108,12 +108,13 @@ async function interview() {
       await sleep(half);
       const heapsSecond = await jsHeaps(page);
       const questions = samples.length;
+      const finishFrom = samples.length;
       await page.getByRole('button', { name: 'Finish Interview' }).click();
       await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
       await sleep(5000);
       clearInterval(sampler);
       const uploaded = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
-      return { samples, questions, heapsFirst, heapsSecond, recordingBytes: uploaded?.bytes.length ?? 0 };
+      return { samples, questions, finishFrom, heapsFirst, heapsSecond, recordingBytes: uploaded?.bytes.length ?? 0 };
     } finally {
       clearInterval(sampler);
     }
@@ -130,18 +131,22 @@ const peak = (/** @type {number[]} */ list) => (list.length ? Math.max(...list) 
 const barePss = await bare();
 const run = await interview();
 const during = run.samples.slice(0, run.questions);
+const finish = run.samples.slice(run.finishFrom);
 const all = run.samples;
 const total = (/** @type {Sample} */ s) => s.host + s.browser;
 const col = (/** @type {string} */ s, w = 10) => s.padStart(w);
 console.log(`a whole interview (${seconds} s of questions, fake camera and screen), PSS in MiB`);
-console.log(`${'process kind'.padEnd(34)}${col('questions')}${col('peak')}${col('bare')}`);
+console.log(
+  'questions: median over the questions; peak: highest of the whole run; finish: highest from "Finish Interview" on',
+);
+console.log(`${'process kind'.padEnd(34)}${col('questions')}${col('peak')}${col('finish')}${col('bare')}`);
 const kindNames = [...new Set(all.flatMap((s) => Object.keys(s.kinds)))].sort((a, b) =>
   a === 'browser' ? -1 : b === 'browser' ? 1 : a.localeCompare(b),
 );
 /** @param {string} name @param {(s: Sample) => number} pick @param {number | undefined} bareValue */
 const row = (name, pick, bareValue) => {
   console.log(
-    `${name.padEnd(34)}${col(mid(during.map(pick)).toFixed(0))}${col(peak(all.map(pick)).toFixed(0))}${col(bareValue === undefined ? '' : bareValue.toFixed(0))}`,
+    `${name.padEnd(34)}${col(mid(during.map(pick)).toFixed(0))}${col(peak(all.map(pick)).toFixed(0))}${col(peak(finish.map(pick)).toFixed(0))}${col(bareValue === undefined ? '' : bareValue.toFixed(0))}`,
   );
 };
 row('host (this process + children)', (s) => s.host, undefined);

@@ -1,6 +1,6 @@
 // @ts-check
-// Launch → login title shown of the app against bare Chromium with the same flags and a
-// trivial page, a fresh persistent profile each, headless, in alternating rounds (one
+// Launch → login title shown (checked every 10 ms in the page) of the app against bare
+// Chromium with the same flags and a trivial page, a fresh persistent profile each, headless, in alternating rounds (one
 // unmeasured launch of each first warms the disk cache). Reports the medians, the ratio
 // app/bare and Chromium's memory (PSS over the browser's process tree).
 // Run: `npm run bench -- --only launch [--rounds N]`.
@@ -34,6 +34,32 @@ if (!executablePath) throw new Error('Chromium was not found on PATH (install th
 
 const quiet = { log() {}, warn() {}, error() {} };
 
+/**
+ * Resolves once the login title is on screen: an element holding the text with a box and
+ * not hidden (what the driver calls visible), checked every 10 ms in the page. The driver's
+ * own locator wait re-checks at growing intervals (up to 500 ms apart), which would add its
+ * own delay to the figure.
+ * @param {import('playwright-core').Page} page
+ */
+async function titleShown(page) {
+  await page.waitForFunction(
+    (title) => {
+      const g = /** @type {any} */ (globalThis);
+      const doc = g.document;
+      const walker = doc.createTreeWalker(doc.body ?? doc.documentElement, g.NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!element || node.textContent?.trim() !== title) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && g.getComputedStyle(element).visibility !== 'hidden') return true;
+      }
+      return false;
+    },
+    LOGIN_TITLE,
+    { polling: 10, timeout: LAUNCH_LIMIT_MS },
+  );
+}
+
 async function launchAppOnce() {
   const scratch = mkdtempSync(join(tmpdir(), 'corvessa-bench-app-'));
   /** @type {any} */
@@ -59,7 +85,7 @@ async function launchAppOnce() {
     const windowMs = performance.now() - started;
     window = host.getMainWindow();
     if (!window) throw new Error('the app window did not open');
-    await window.page.getByText(LOGIN_TITLE).first().waitFor({ timeout: LAUNCH_LIMIT_MS });
+    await titleShown(window.page);
     const ms = performance.now() - started;
     const pss = pssMiB(join(scratch, 'user-data', 'chromium-profile'));
     return { ms, pss, windowMs };
