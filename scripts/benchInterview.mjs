@@ -114,7 +114,23 @@ async function interview() {
       await sleep(5000);
       clearInterval(sampler);
       const uploaded = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
-      return { samples, questions, finishFrom, heapsFirst, heapsSecond, recordingBytes: uploaded?.bytes.length ?? 0 };
+      // What the host and page sent during the run (violations bring screenshots through the host).
+      /** @type {Record<string, number>} */
+      const traffic = {};
+      for (const r of backend.requests) traffic[r.route] = (traffic[r.route] ?? 0) + 1;
+      const violations = backend
+        .requestsFor('infractions')
+        .map((/** @type {any} */ r) => r.body?.type ?? r.body?.metadata?.violation_type ?? '?');
+      return {
+        samples,
+        questions,
+        finishFrom,
+        heapsFirst,
+        heapsSecond,
+        traffic,
+        violations,
+        recordingBytes: uploaded?.bytes.length ?? 0,
+      };
     } finally {
       clearInterval(sampler);
     }
@@ -166,6 +182,11 @@ for (const [label, heaps] of /** @type {const} */ ([
 ])) {
   console.log(`  ${label}: ${heaps.map((h) => `${h.name} ${h.mib.toFixed(1)}`).join(', ')}`);
 }
+console.log(
+  `backend requests: ${Object.entries(run.traffic)
+    .map(([route, n]) => `${route} ${n}`)
+    .join(', ')}; infractions: ${run.violations.join(', ') || 'none'}`,
+);
 const ratioMedian = mid(during.map(total)) / barePss.total;
 const ratioPeak = peak(all.map(total)) / barePss.total;
 console.log(
