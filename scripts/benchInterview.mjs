@@ -6,7 +6,7 @@
 // kind (browser, renderer, GPU, utility services, the host's own children), the host's
 // V8 heap against the rest of its memory, and the JS heap of the page and of each of its
 // workers (threads of the renderer) at the end of each question; all against bare
-// Chromium with one trivial page, measured in the same run. The test backend runs in this
+// Chromium with one trivial page, open beside the interview and sampled at the same moments. The test backend runs in this
 // process too, so "host" includes it (it holds the uploaded objects).
 // Run: `npm run bench -- --only interview` (or `node scripts/benchInterview.mjs [--seconds N]`).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FAKE_MEDIA, launchBenchHost, loadBuilt, signInAndStart } from './benchHost.mjs';
-import { jsHeaps, median, pssByKind, pssMiB, pssOf, reportFigure, sleep } from './benchLib.mjs';
+import { jsHeaps, median, pssByKind, pssOf, reportFigure, sleep } from './benchLib.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } }, strict: false });
@@ -30,10 +30,19 @@ const { chromium } = await import('playwright-core');
 const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
 if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
 
-async function bare() {
+/**
+ * Bare Chromium with one trivial page and the same flags, kept open beside the interview and
+ * sampled at the same moments: other programs on the machine that map the same libraries
+ * change every process's PSS, and then they change both alike.
+ */
+async function openBare() {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-bare-'));
   /** @type {import('playwright-core').BrowserContext | undefined} */
   let context;
+  const close = async () => {
+    await context?.close().catch(() => {});
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   try {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -45,19 +54,20 @@ async function bare() {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('data:text/html,<!doctype html><title>bench</title><h1>ready</h1>');
     await sleep(3000);
-    return { total: pssMiB(profileDir) ?? 0, kinds: pssByKind(profileDir) };
-  } finally {
-    await context?.close();
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    await close();
+    throw error;
   }
+  return { profileDir, close };
 }
 
 /**
  * @typedef {{ host: number, heapUsed: number, heapTotal: number, external: number, arrayBuffers: number,
- *   kinds: Record<string, number>, browser: number }} Sample
+ *   kinds: Record<string, number>, browser: number, bare: number, bareKinds: Record<string, number> }} Sample
  */
 
-async function interview() {
+/** @param {string} bareProfile */
+async function interview(bareProfile) {
   const backend = await startTestBackend();
   /** @type {any} */
   let launched;
@@ -82,7 +92,10 @@ async function interview() {
       const kinds = pssByKind(profileDir, process.pid);
       const m = process.memoryUsage();
       const hostChildren = kinds['host children'] ?? 0;
+      const bareKinds = pssByKind(bareProfile);
       samples.push({
+        bare: Object.values(bareKinds).reduce((sum, v) => sum + v, 0),
+        bareKinds,
         host: pssOf(process.pid) + hostChildren,
         heapUsed: m.heapUsed / MIB,
         heapTotal: m.heapTotal / MIB,
@@ -144,12 +157,29 @@ async function interview() {
 const mid = (/** @type {number[]} */ list) => median(list) ?? 0;
 const peak = (/** @type {number[]} */ list) => (list.length ? Math.max(...list) : 0);
 
-const barePss = await bare();
-const run = await interview();
+const bareBrowser = await openBare();
+/** @type {Awaited<ReturnType<typeof interview>>} */
+let run;
+try {
+  run = await interview(bareBrowser.profileDir);
+} finally {
+  await bareBrowser.close();
+}
 const during = run.samples.slice(0, run.questions);
 const finish = run.samples.slice(run.finishFrom);
 const all = run.samples;
 const total = (/** @type {Sample} */ s) => s.host + s.browser;
+/** Bare Chromium over the questions: its median total and per kind. */
+const barePss = {
+  total: mid(during.map((s) => s.bare)),
+  /** @type {Record<string, number>} */
+  kinds: Object.fromEntries(
+    [...new Set(during.flatMap((s) => Object.keys(s.bareKinds)))].map((k) => [
+      k,
+      mid(during.map((s) => s.bareKinds[k] ?? 0)),
+    ]),
+  ),
+};
 const col = (/** @type {string} */ s, w = 10) => s.padStart(w);
 console.log(`a whole interview (${seconds} s of questions, fake camera and screen), PSS in MiB`);
 console.log(
@@ -187,8 +217,9 @@ console.log(
     .map(([route, n]) => `${route} ${n}`)
     .join(', ')}; infractions: ${run.violations.join(', ') || 'none'}`,
 );
-const ratioMedian = mid(during.map(total)) / barePss.total;
-const ratioPeak = peak(all.map(total)) / barePss.total;
+// Each sample against bare Chromium at the same moment.
+const ratioMedian = mid(during.map((s) => total(s) / s.bare));
+const ratioPeak = peak(all.map((s) => total(s) / s.bare));
 console.log(
   `ratio interview total / bare: median ${ratioMedian.toFixed(2)}, peak ${ratioPeak.toFixed(2)}; recording uploaded ${(run.recordingBytes / MIB).toFixed(1)} MiB`,
 );

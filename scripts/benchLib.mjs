@@ -124,10 +124,17 @@ export function pssByKind(profileDir, hostPid) {
   }
   for (const pid of browserTree) add(chromiumKind(table.get(pid)?.args ?? []), pssOf(pid));
   if (hostPid !== undefined) {
-    const inBrowser = new Set(browserTree);
+    // Every browser's tree (this one's, and any other the host process started) is not the host's own.
+    const browsers = new Set();
+    for (const [pid, { args }] of table) {
+      if (args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='))) {
+        for (const member of descendants(table, pid)) browsers.add(member);
+      }
+    }
     for (const pid of descendants(table, hostPid).slice(1)) {
-      // The launcher shell of the browser (if any) and the browser itself are counted above.
-      if (!inBrowser.has(pid) && !browserTree.some((b) => table.get(b)?.ppid === pid)) add('host children', pssOf(pid));
+      // A launcher shell whose child is a browser is counted with it.
+      const launcher = [...browsers].some((b) => table.get(b)?.ppid === pid);
+      if (!browsers.has(pid) && !launcher) add('host children', pssOf(pid));
     }
   }
   return kinds;

@@ -34,10 +34,6 @@ export const BASE_CHROMIUM_ARGS = [
   // the window is covered or in the background (the driver adds these too; they are
   // ours, so a change of the driver's defaults cannot slow them down).
   ...KEEP_TIME_IN_BACKGROUND_ARGS,
-  // Each V8 isolate (the page and each editor worker) keeps its young generation at 1 MB a
-  // semi-space instead of letting it grow to 16: scavenges stay short, and the page holds
-  // about 30 MiB less through an interview.
-  '--js-flags=--max-semi-space-size=1',
 ];
 
 export interface ChromiumWindowConfig {
