@@ -1,302 +1,243 @@
 // @ts-check
-// `npm run bench`: launch → page ready of the app against bare Chromium with the
-// same flags and a fresh persistent profile each, headless, in alternating rounds;
-// then the screen recorder's cost (scripts/benchRecording.mjs). `--only launch` or
-// `--only recording` runs one of them; `--record-seconds N` shortens the recording;
-// `--frame-rate N` records at N frames a second instead of the recorder's own rate;
-// `--only finish` runs the final upload of a 45-minute recording (scripts/benchFinish.mjs),
-// `--only interview` a whole interview's host and browser memory (scripts/benchInterview.mjs),
-// `--only violations` a violation's road to its registered screenshot (scripts/benchViolations.mjs);
-// all three also run last in a full run.
-// Reports the medians, the ratio app/bare and Chromium's memory as PSS summed over
-// the browser's process tree. Before that: the editor's user-symbol extraction on
-// the worst 50,000-character answers. A measurement, not a test: it never fails on speed.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `npm run bench`: every benchmark, each as its own child process with a time limit, then
+// one summary table of all their figures with the anchor (target or reference) beside each.
+//   symbols     the editor's user-symbol extraction on the worst answers (scripts/benchSymbols.mjs)
+//   launch      launch → login title against bare Chromium, same flags (scripts/benchLaunch.mjs; --rounds N)
+//   recording   the screen recorder's cost (scripts/benchRecordingRun.mjs; --record-seconds N, --frame-rate N)
+//   finish      the final upload of a 45-minute recording (scripts/benchFinish.mjs)
+//   interview   a whole interview's memory by process kind (scripts/benchInterview.mjs; --seconds N)
+//   violations  a violation's road to its registered screenshot (scripts/benchViolations.mjs; --count N)
+// `--only launch,interview` runs some of them. Steps that run the app's process scan run in
+// their own PID namespace (`unshare --pid --fork --mount-proc`), so programs elsewhere on the
+// machine cannot change what the scan finds; steps that need a display get their own X server
+// (`xvfb-run -a`). A step that fails or passes its time limit is stopped with all its processes
+// and named; the run then ends with exit code 1 after the table of what was measured.
+// A measurement, not a test: a figure past its target is marked in the table, never a failure.
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { benchRecording } from './benchRecording.mjs';
-import { ensureBuild, ensureDependencies, root, runOrDie } from './lib.mjs';
+import { FIGURE_PREFIX } from './benchLib.mjs';
+import { browserPackage, ensureBuild, ensureDebianPackages, ensureDependencies, isRoot, root, say } from './lib.mjs';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '7' },
-    'record-seconds': { type: 'string', default: '180' },
-    'frame-rate': { type: 'string' },
     only: { type: 'string' },
+    rounds: { type: 'string' },
+    'record-seconds': { type: 'string' },
+    'frame-rate': { type: 'string' },
+    seconds: { type: 'string' },
+    count: { type: 'string' },
   },
 });
-const rounds = Math.max(1, Number.parseInt(values.rounds, 10) || 7);
-const recordSeconds = Math.max(1, Number.parseInt(values['record-seconds'], 10) || 180);
-/** A capture frame rate to try in place of the recorder's own (for comparing settings). */
-const frameRate = values['frame-rate'] ? Number.parseInt(values['frame-rate'], 10) || undefined : undefined;
 
-ensureDependencies();
-/** @param {string} file */
-const runScript = (file) => runOrDie(process.execPath, [join(root, 'scripts', file)], { stdio: 'inherit' });
-const runFinishBench = () => {
-  runScript('benchFinish.mjs');
-  runScript('benchInterview.mjs');
-  runScript('benchViolations.mjs');
+/**
+ * @typedef {{
+ *   name: string,
+ *   script: string,
+ *   args: string[],
+ *   limitMs: number,
+ *   ownPidNamespace?: boolean,
+ *   display?: boolean,
+ * }} Step
+ */
+const num = (/** @type {string | undefined} */ v, /** @type {number} */ fallback) =>
+  Math.max(1, Number.parseInt(v ?? '', 10) || fallback);
+const pass = (/** @type {string} */ name) => {
+  const v = /** @type {Record<string, string | undefined>} */ (values)[name];
+  return v === undefined ? [] : [`--${name}`, v];
 };
-/** @type {Record<string, string>} */
-const SCRIPT_BENCHES = {
-  finish: 'benchFinish.mjs',
-  interview: 'benchInterview.mjs',
-  violations: 'benchViolations.mjs',
-};
-if (values.only !== undefined && values.only in SCRIPT_BENCHES) {
-  await ensureBuild();
-  runScript(SCRIPT_BENCHES[values.only]);
-  process.exit(0);
+const MINUTE = 60_000;
+/** @type {Step[]} */
+const STEPS = [
+  { name: 'symbols', script: 'benchSymbols.mjs', args: [], limitMs: 2 * MINUTE },
+  {
+    name: 'launch',
+    script: 'benchLaunch.mjs',
+    args: pass('rounds'),
+    limitMs: 2 * MINUTE + num(values.rounds, 7) * 2 * 20_000,
+  },
+  {
+    name: 'recording',
+    script: 'benchRecordingRun.mjs',
+    args: [...pass('record-seconds'), ...pass('frame-rate')],
+    limitMs: 5 * MINUTE + num(values['record-seconds'], 180) * 2 * 1000,
+  },
+  { name: 'finish', script: 'benchFinish.mjs', args: [], limitMs: 10 * MINUTE },
+  {
+    name: 'interview',
+    script: 'benchInterview.mjs',
+    args: pass('seconds'),
+    limitMs: 5 * MINUTE + num(values.seconds, 60) * 1000,
+    ownPidNamespace: true,
+  },
+  {
+    name: 'violations',
+    script: 'benchViolations.mjs',
+    args: pass('count'),
+    limitMs: 4 * MINUTE + num(values.count, 10) * 20_000,
+    ownPidNamespace: true,
+  },
+];
+
+const wanted = values.only?.split(',').map((s) => s.trim()) ?? STEPS.map((s) => s.name);
+const unknown = wanted.filter((name) => !STEPS.some((s) => s.name === name));
+if (unknown.length) {
+  say(`bench: no benchmark named ${unknown.join(', ')} (there are: ${STEPS.map((s) => s.name).join(', ')})`);
+  process.exit(1);
 }
+const steps = STEPS.filter((s) => wanted.includes(s.name));
 
-/** The editor's symbol scanners, compiled on their own (the file imports nothing). */
-async function loadSymbolScanner() {
-  const { transformWithOxc } = await import('vite');
-  const file = join(root, 'renderer', 'editor', 'symbolScanner.ts');
-  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
-  const dir = mkdtempSync(join(tmpdir(), 'corvessa-bench-scan-'));
-  writeFileSync(join(dir, 'symbolScanner.mjs'), code);
-  const module = await import(pathToFileURL(join(dir, 'symbolScanner.mjs')).href);
-  rmSync(dir, { recursive: true, force: true });
-  return module;
-}
-
-async function benchSymbolExtraction() {
-  const { scannerFor } = await loadSymbolScanner();
-  const LENGTH = 50_000;
-  /** @param {string} unit */
-  const fill = (unit) => unit.repeat(Math.ceil(LENGTH / unit.length)).slice(0, LENGTH);
-  const inputs = {
-    blanks: fill(' '),
-    'blank lines': fill(`${' '.repeat(9)}\n`),
-    '"ab " runs': fill('ab '),
-    'letters, no "("': fill('a'),
-  };
-  const runs = 15;
-  console.log(`user-symbol extraction, ${LENGTH} characters, ${runs} runs each (median / max ms)`);
-  for (const language of ['python', 'javascript', 'java']) {
-    const scan = scannerFor(language);
-    const cells = [];
-    for (const [name, text] of Object.entries(inputs)) {
-      const times = [];
-      scan(text); // once unmeasured: the page compiles the scanner on its first use
-      for (let i = 0; i < runs; i++) {
-        const started = performance.now();
-        scan(text);
-        times.push(performance.now() - started);
-      }
-      cells.push(`${name} ${(median(times) ?? 0).toFixed(2)} / ${Math.max(...times).toFixed(2)}`);
-    }
-    console.log(`${language.padEnd(12)}${cells.join('   ')}`);
-  }
-  console.log('');
-}
-
-if (values.only !== 'recording') await benchSymbolExtraction();
-await ensureBuild();
-
-const hostDir = join(root, 'dist', 'main');
-const load = (/** @type {string} */ file) => import(pathToFileURL(join(hostDir, file)).href);
-const { startHost } = await load('host.js');
-const { createRealPlatform } = await load('platform/real.js');
-const { Lifecycle } = await load('platform/lifecycle.js');
-const { MemorySecretStore } = await load('platform/secretStore.js');
-const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumLaunch.js');
-const { chromium } = await import('playwright-core');
-
-const LOGIN_TITLE = 'Best of luck on your interview';
-const WINDOW_SIZE = '--window-size=1280,900';
-const TRIVIAL_PAGE = 'data:text/html,<!doctype html><title>bench</title><h1 id="ready">ready</h1>';
-const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
-if (!executablePath) {
-  process.stderr.write('bench: Chromium was not found on PATH (install the chromium package)\n');
+/** @param {string} step @param {string} why @returns {never} */
+function stop(step, why) {
+  say(`bench: step "${step}" failed: ${why}`);
   process.exit(1);
 }
 
-/** Pids of the browser whose command line names `profileDir`, and of all its descendants. */
-/** @param {string} profileDir */
-function processTree(profileDir) {
-  const parents = new Map();
-  let browser;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(Number(entry), ppid);
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (
-        !browser &&
-        args.some((a) => a === `--user-data-dir=${profileDir}`) &&
-        !args.some((a) => a.startsWith('--type='))
-      ) {
-        browser = Number(entry);
-      }
-    } catch {
-      // the process ended while being read
+// Set-up: dependencies, the browser (and the X server where a step needs one), a fresh build.
+try {
+  ensureDependencies();
+  if (process.platform === 'linux') {
+    ensureDebianPackages([
+      browserPackage,
+      ...(steps.some((s) => s.display) ? [{ command: 'xvfb-run', pkg: 'xvfb' }] : []),
+      ...(steps.some((s) => s.ownPidNamespace) ? [{ command: 'unshare', pkg: 'util-linux' }] : []),
+    ]);
+  }
+  await ensureBuild();
+  const tsc = join(root, 'node_modules', '.bin', 'tsc');
+  const backend = spawnSync(tsc, ['-p', 'test/backend/tsconfig.json'], { cwd: root, stdio: 'inherit' });
+  if (backend.status !== 0) stop('build', 'the test backend did not compile');
+} catch (error) {
+  stop('build', error instanceof Error ? error.message : String(error));
+}
+
+/** The command that gives a step its own PID namespace, or null where none can be made. */
+function pidNamespacePrefix() {
+  if (process.platform !== 'linux') return null;
+  const prefix = ['unshare', ...(isRoot ? [] : ['--user', '--map-root-user']), '--pid', '--fork', '--mount-proc'];
+  const probe = spawnSync(prefix[0], [...prefix.slice(1), 'true'], { stdio: 'ignore' });
+  return probe.status === 0 ? prefix : null;
+}
+const namespacePrefix = steps.some((s) => s.ownPidNamespace) ? pidNamespacePrefix() : null;
+
+/**
+ * Runs one step; resolves with its figures, or with the reason it failed.
+ * @param {Step} step
+ * @returns {Promise<{ figures: any[], failure?: string }>}
+ */
+function runStep(step) {
+  /** @type {string[]} */
+  let command = [process.execPath, join(root, 'scripts', step.script), ...step.args];
+  if (step.display) command = ['xvfb-run', '-a', '-s', '-screen 0 1600x1200x24', ...command];
+  if (step.ownPidNamespace) {
+    if (!namespacePrefix) {
+      return Promise.resolve({
+        figures: [],
+        failure: 'it needs its own PID namespace (unshare --pid; run as root or allow unprivileged user namespaces)',
+      });
     }
+    command = [...namespacePrefix, ...command];
   }
-  if (!browser) return [];
-  const tree = [browser];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
-  }
-  return tree;
-}
-
-/** Sum of Pss over the process tree in MiB; null where /proc does not tell. */
-/** @param {string} profileDir */
-function pssMiB(profileDir) {
-  let kib = 0;
-  let seen = 0;
-  for (const pid of processTree(profileDir)) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) {
-        kib += Number(match[1]);
-        seen++;
+  say(`bench: ${step.name} (limit ${Math.round(step.limitMs / 1000)} s)`);
+  return new Promise((resolve) => {
+    // Its own process group: a step past its limit is stopped with everything it started
+    // (in its own PID namespace, the namespace ends with its first process).
+    const child = spawn(command[0], command.slice(1), {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    /** @type {any[]} */
+    const figures = [];
+    let pending = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (/** @type {string} */ text) => {
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith(FIGURE_PREFIX)) {
+          try {
+            figures.push({ step: step.name, ...JSON.parse(line.slice(FIGURE_PREFIX.length)) });
+          } catch {
+            process.stdout.write(`${line}\n`);
+          }
+        } else process.stdout.write(`${line}\n`);
       }
-    } catch {
-      // gone or not readable
-    }
+    });
+    let timedOut = false;
+    const signal = (/** @type {NodeJS.Signals} */ name) => {
+      try {
+        if (child.pid) process.kill(-child.pid, name);
+      } catch {
+        // already gone
+      }
+    };
+    const limit = setTimeout(() => {
+      timedOut = true;
+      signal('SIGTERM');
+      setTimeout(() => signal('SIGKILL'), 5000).unref();
+    }, step.limitMs);
+    child.on('error', (error) => {
+      clearTimeout(limit);
+      resolve({ figures, failure: `could not start ${command[0]}: ${error.message}` });
+    });
+    child.on('close', (code, sig) => {
+      clearTimeout(limit);
+      if (pending) process.stdout.write(`${pending}\n`);
+      signal('SIGKILL'); // anything of the step's group still running
+      if (timedOut) resolve({ figures, failure: `no end within its limit of ${Math.round(step.limitMs / 1000)} s` });
+      else if (code !== 0) resolve({ figures, failure: `exit code ${code ?? sig}` });
+      else resolve({ figures });
+    });
+  });
+}
+
+/** @type {any[]} */
+const figures = [];
+/** @type {string[]} */
+const failed = [];
+for (const step of steps) {
+  const result = await runStep(step);
+  figures.push(...result.figures);
+  if (result.failure) {
+    failed.push(step.name);
+    say(`bench: step "${step.name}" failed: ${result.failure}`);
   }
-  return seen > 0 ? kib / 1024 : null;
+  process.stdout.write('\n');
 }
 
-const quiet = { log() {}, warn() {}, error() {} };
-
-async function launchAppOnce() {
-  const scratch = mkdtempSync(join(tmpdir(), 'corvessa-bench-app-'));
-  const argv = [process.execPath, join(hostDir, 'index.js')];
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? scratch };
-  const lifecycle = new Lifecycle({ platform: process.platform, argv, env, terminate: () => {} });
-  const started = performance.now();
-  const platform = createRealPlatform({
-    hostDir,
-    argv,
-    env,
-    lifecycle,
-    headless: true,
-    chromiumEnv: process.env,
-    paths: { userData: join(scratch, 'user-data'), resources: join(scratch, 'resources') },
-    logger: quiet,
-    secrets: new MemorySecretStore(),
-  });
-  const host = await startHost(platform, { logger: quiet });
-  await host.ready;
-  const windowMs = performance.now() - started;
-  const window = host.getMainWindow();
-  if (!window) throw new Error('the app window did not open');
-  await window.page.getByText(LOGIN_TITLE).first().waitFor();
-  const ms = performance.now() - started;
-  const pss = pssMiB(join(scratch, 'user-data', 'chromium-profile'));
-  await window.destroy();
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { ms, pss, windowMs };
+/** "≤ 1.35" → whether `value` meets it; undefined for anchors that are references only. */
+function meets(/** @type {string | undefined} */ anchor, /** @type {number | null} */ value) {
+  const m = /^≤\s*([\d.]+)/.exec(anchor ?? '');
+  if (!m || value === null || value === undefined) return undefined;
+  return value <= Number(m[1]);
 }
-
-async function launchBareOnce() {
-  const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-bare-'));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: true,
-    args: [WINDOW_SIZE, ...BASE_CHROMIUM_ARGS],
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    serviceWorkers: 'block',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(TRIVIAL_PAGE);
-  await page.locator('#ready').waitFor();
-  const ms = performance.now() - started;
-  const pss = pssMiB(profileDir);
-  await context.close();
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { ms, pss };
-}
-
-/** @param {(number | null)[]} list */
-function median(list) {
-  const sorted = /** @type {number[]} */ (list.filter((v) => v !== null)).sort((a, b) => a - b);
-  if (sorted.length === 0) return null;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-if (values.only === 'recording') {
-  await benchRecording({
-    chromium,
-    executablePath,
-    baseArgs: BASE_CHROMIUM_ARGS,
-    processTree,
-    pssMiB,
-    seconds: recordSeconds,
-    frameRate,
-  });
-  process.exit(0);
-}
-
-// One unmeasured launch of each warms the disk cache.
-await launchAppOnce();
-await launchBareOnce();
-
-const app = [];
-const bare = [];
-for (let i = 0; i < rounds; i++) {
-  if (i % 2 === 0) {
-    app.push(await launchAppOnce());
-    bare.push(await launchBareOnce());
-  } else {
-    bare.push(await launchBareOnce());
-    app.push(await launchAppOnce());
-  }
-}
-
-const fmt = (/** @type {number | null} */ v, digits = 0) => (v === null ? 'n/a' : v.toFixed(digits));
-/** @param {string} name @param {{ ms: number, pss: number | null }[]} runs */
-const row = (name, runs) => {
-  const ms = runs.map((r) => r.ms);
+const rows = figures.map((f) => {
+  const value =
+    f.value === null || f.value === undefined || !Number.isFinite(f.value) ? 'n/a' : f.value.toFixed(f.digits ?? 0);
+  const ok = meets(f.anchor, f.value);
   return [
-    name.padEnd(26),
-    fmt(median(ms)).padStart(10),
-    fmt(Math.min(...ms)).padStart(8),
-    fmt(Math.max(...ms)).padStart(8),
-    fmt(median(runs.map((r) => r.pss))).padStart(12),
-  ].join('');
-};
-const appMs = median(app.map((r) => r.ms));
-const bareMs = median(bare.map((r) => r.ms));
-const appPss = median(app.map((r) => r.pss));
-const barePss = median(bare.map((r) => r.pss));
-console.log(`launch → page ready, headless, ${rounds} alternating rounds (medians)`);
-console.log(
-  `${'run'.padEnd(26)}${'median ms'.padStart(10)}${'min'.padStart(8)}${'max'.padStart(8)}${'PSS MiB'.padStart(12)}`,
-);
-console.log(row('app (login title shown)', app));
-console.log(row('bare Chromium (trivial)', bare));
-console.log(
-  row(
-    'app: window created',
-    app.map((r) => ({ ms: r.windowMs, pss: null })),
-  ),
-);
-console.log(
-  `ratio app/bare: time ${appMs !== null && bareMs ? fmt(appMs / bareMs, 2) : 'n/a'}, memory ${appPss && barePss ? fmt(appPss / barePss, 2) : 'n/a'}`,
-);
-if (values.only !== 'launch') {
-  await benchRecording({
-    chromium,
-    executablePath,
-    baseArgs: BASE_CHROMIUM_ARGS,
-    processTree,
-    pssMiB,
-    seconds: recordSeconds,
-    frameRate,
-  });
+    f.step,
+    f.name,
+    `${value}${f.unit ? ` ${f.unit}` : ''}`,
+    f.anchor ?? '',
+    ok === undefined ? '' : ok ? 'ok' : 'MISSED',
+  ];
+});
+const header = ['step', 'figure', 'value', 'anchor', ''];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (/** @type {string[]} */ cells) =>
+  cells
+    .map((c, i) => (i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+    .join('  ')
+    .trimEnd();
+console.log('summary');
+console.log(line(header));
+console.log(line(widths.map((w) => '-'.repeat(w))));
+for (const r of rows) console.log(line(r));
+if (failed.length) {
+  say(`bench: ${failed.length} step(s) failed: ${failed.join(', ')}`);
+  process.exit(1);
 }
-if (values.only === undefined) runFinishBench();
 process.exit(0);

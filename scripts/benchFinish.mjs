@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { reportFigure } from './benchLib.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const SLICES = 2700;
@@ -240,6 +241,12 @@ for (const [name, road, intercepted] of runs) {
   console.log(
     `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}${(r.uploaded / 1048576).toFixed(1).padStart(10)}`,
   );
+  reportFigure({
+    name: `final upload peak above held / size, ${name}`,
+    value: (r.peak - r.held) / sizeMiB,
+    digits: 2,
+    anchor: intercepted === 'host' ? '≤ 1.0' : undefined,
+  });
 }
 await backend.close();
 process.exit(0);

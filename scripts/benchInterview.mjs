@@ -2,18 +2,24 @@
 // A whole interview's memory: the real host (this process) and its Chromium run an
 // interview against the test backend with fake camera and screen, from sign-in to
 // "Interview Complete!", for `--seconds` of questions (60 by default). PSS of the host
-// and of the browser's process tree is sampled each 500 ms; reported against bare
-// Chromium with one trivial page, measured in the same run.
+// and of each of the browser's processes is sampled each 500 ms and reported by process
+// kind (browser, renderer, GPU, utility services, the host's own children), the host's
+// V8 heap against the rest of its memory, and the JS heap of the page and of each of its
+// workers (threads of the renderer) at the end of each question; all against bare
+// Chromium with one trivial page, open beside the interview and sampled at the same moments. The test backend runs in this
+// process too, so "host" includes it (it holds the uploaded objects).
 // Run: `npm run bench -- --only interview` (or `node scripts/benchInterview.mjs [--seconds N]`).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FAKE_MEDIA, launchBenchHost, loadBuilt, signInAndStart } from './benchHost.mjs';
+import { jsHeaps, median, pssByKind, pssOf, reportFigure, sleep } from './benchLib.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '60' } }, strict: false });
 const seconds = Math.max(5, Number.parseInt(String(values.seconds), 10) || 60);
+const MIB = 1048576;
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
@@ -21,132 +27,218 @@ const { startTestBackend } = await loadBuilt('test-backend/test/backend/server.j
 const { BASE_CHROMIUM_ARGS, findChromium } = await loadBuilt('main/platform/chromiumLaunch.js');
 const { chromium } = await import('playwright-core');
 
-/** @param {number} pid */
-function pssOf(pid) {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** @param {string} profileDir */
-function browserPss(profileDir) {
-  const parents = new Map();
-  let browser;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (!browser && args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) {
-        browser = Number(entry);
-      }
-    } catch {
-      // gone while read
-    }
-  }
-  if (!browser) return 0;
-  const tree = [browser];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
-  return tree.reduce((sum, pid) => sum + pssOf(pid), 0);
-}
-
 const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
-if (!executablePath) {
-  process.stderr.write('bench: Chromium was not found on PATH (install the chromium package)\n');
-  process.exit(1);
-}
+if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
 
-async function bare() {
+/**
+ * Bare Chromium with one trivial page and the same flags, kept open beside the interview and
+ * sampled at the same moments: other programs on the machine that map the same libraries
+ * change every process's PSS, and then they change both alike.
+ */
+async function openBare() {
   const profileDir = mkdtempSync(join(tmpdir(), 'corvessa-bench-bare-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless: true,
-    args: ['--window-size=1280,900', ...BASE_CHROMIUM_ARGS, ...FAKE_MEDIA],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('data:text/html,<!doctype html><title>bench</title><h1>ready</h1>');
-  await new Promise((r) => setTimeout(r, 3000));
-  const pss = browserPss(profileDir);
-  await context.close();
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return pss;
+  /** @type {import('playwright-core').BrowserContext | undefined} */
+  let context;
+  const close = async () => {
+    await context?.close().catch(() => {});
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: ['--window-size=1280,900', ...BASE_CHROMIUM_ARGS, ...FAKE_MEDIA],
+      chromiumSandbox: process.getuid?.() !== 0,
+      timeout: 60_000,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('data:text/html,<!doctype html><title>bench</title><h1>ready</h1>');
+    await sleep(3000);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { profileDir, close };
 }
 
-async function interview() {
+/**
+ * @typedef {{ host: number, heapUsed: number, heapTotal: number, external: number, arrayBuffers: number,
+ *   kinds: Record<string, number>, browser: number, bare: number, bareKinds: Record<string, number> }} Sample
+ */
+
+/** @param {string} bareProfile */
+async function interview(bareProfile) {
   const backend = await startTestBackend();
-  const uuid = backend.seedInterview({
-    email: 'bench@example.com',
-    name: 'Bench Candidate',
-    test: {
-      time_limit_minutes: 45,
-      questions: [
-        { id: 'q-1', content: 'Sum two numbers.' },
-        { id: 'q-2', content: 'Reverse a string.' },
-      ],
-    },
-  }).uuid;
-  const { window, page, scratch, userData } = await launchBenchHost({
-    scratchPrefix: 'corvessa-bench-interview-',
-    apiUrl: backend.url,
-  });
-  const profileDir = join(userData, 'chromium-profile');
-  /** @type {{ host: number, browser: number }[]} */
-  const samples = [];
-  const sampler = setInterval(() => samples.push({ host: pssOf(process.pid), browser: browserPss(profileDir) }), 500);
-
-  await signInAndStart(page, uuid);
-  await page.getByText('Question 1 of 2').waitFor({ timeout: 30_000 });
-  const half = (seconds * 1000) / 2;
-  await page.locator('.monaco-editor .view-lines').click();
-  await page.keyboard.type('const sum = (a, b) => a + b;');
-  await new Promise((r) => setTimeout(r, half));
-  await page.getByRole('button', { name: 'Next Question →' }).click();
-  await page.getByText('Question 2 of 2').waitFor();
-  await page.locator('.monaco-editor .view-lines').click();
-  await page.keyboard.type('const reverse = (s) => [...s].reverse().join("");');
-  await new Promise((r) => setTimeout(r, half));
-  const questions = samples.length;
-  await page.getByRole('button', { name: 'Finish Interview' }).click();
-  await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
-  await new Promise((r) => setTimeout(r, 5000));
-  clearInterval(sampler);
-  const uploaded = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
-  await window.destroy();
-  await backend.close();
-  rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { samples, questions, recordingBytes: uploaded?.bytes.length ?? 0 };
+  /** @type {any} */
+  let launched;
+  try {
+    const uuid = backend.seedInterview({
+      email: 'bench@example.com',
+      name: 'Bench Candidate',
+      test: {
+        time_limit_minutes: 45,
+        questions: [
+          { id: 'q-1', content: 'Sum two numbers.' },
+          { id: 'q-2', content: 'Reverse a string.' },
+        ],
+      },
+    }).uuid;
+    launched = await launchBenchHost({ scratchPrefix: 'corvessa-bench-interview-', apiUrl: backend.url });
+    const { page, userData } = launched;
+    const profileDir = join(userData, 'chromium-profile');
+    /** @type {Sample[]} */
+    const samples = [];
+    const sample = () => {
+      const kinds = pssByKind(profileDir, process.pid);
+      const m = process.memoryUsage();
+      const hostChildren = kinds['host children'] ?? 0;
+      const bareKinds = pssByKind(bareProfile);
+      samples.push({
+        bare: Object.values(bareKinds).reduce((sum, v) => sum + v, 0),
+        bareKinds,
+        host: pssOf(process.pid) + hostChildren,
+        heapUsed: m.heapUsed / MIB,
+        heapTotal: m.heapTotal / MIB,
+        external: m.external / MIB,
+        arrayBuffers: m.arrayBuffers / MIB,
+        kinds,
+        browser: Object.entries(kinds).reduce((sum, [k, v]) => (k === 'host children' ? sum : sum + v), 0),
+      });
+    };
+    const sampler = setInterval(sample, 500);
+    try {
+      await signInAndStart(page, uuid);
+      await page.getByText('Question 1 of 2').waitFor({ timeout: 30_000 });
+      const half = (seconds * 1000) / 2;
+      await page.locator('.monaco-editor .view-lines').click();
+      await page.keyboard.type('const sum = (a, b) => a + b;');
+      await sleep(half);
+      const heapsFirst = await jsHeaps(page);
+      await page.getByRole('button', { name: 'Next Question →' }).click();
+      await page.getByText('Question 2 of 2').waitFor({ timeout: 30_000 });
+      await page.locator('.monaco-editor .view-lines').click();
+      await page.keyboard.type('const reverse = (s) => [...s].reverse().join("");');
+      await sleep(half);
+      const heapsSecond = await jsHeaps(page);
+      const questions = samples.length;
+      const finishFrom = samples.length;
+      await page.getByRole('button', { name: 'Finish Interview' }).click();
+      await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+      await sleep(5000);
+      clearInterval(sampler);
+      const uploaded = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
+      // What the host and page sent during the run (violations bring screenshots through the host).
+      /** @type {Record<string, number>} */
+      const traffic = {};
+      for (const r of backend.requests) traffic[r.route] = (traffic[r.route] ?? 0) + 1;
+      const violations = backend
+        .requestsFor('infractions')
+        .map((/** @type {any} */ r) => r.body?.type ?? r.body?.metadata?.violation_type ?? '?');
+      return {
+        samples,
+        questions,
+        finishFrom,
+        heapsFirst,
+        heapsSecond,
+        traffic,
+        violations,
+        recordingBytes: uploaded?.bytes.length ?? 0,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await launched?.window.destroy();
+    await backend.close();
+    if (launched) rmSync(launched.scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
-/** @param {number[]} list */
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : 0;
-};
+const mid = (/** @type {number[]} */ list) => median(list) ?? 0;
+const peak = (/** @type {number[]} */ list) => (list.length ? Math.max(...list) : 0);
 
-const barePss = await bare();
-const run = await interview();
+const bareBrowser = await openBare();
+/** @type {Awaited<ReturnType<typeof interview>>} */
+let run;
+try {
+  run = await interview(bareBrowser.profileDir);
+} finally {
+  await bareBrowser.close();
+}
 const during = run.samples.slice(0, run.questions);
+const finish = run.samples.slice(run.finishFrom);
 const all = run.samples;
-const total = (/** @type {{ host: number, browser: number }} */ s) => s.host + s.browser;
+const total = (/** @type {Sample} */ s) => s.host + s.browser;
+/** Bare Chromium over the questions: its median total and per kind. */
+const barePss = {
+  total: mid(during.map((s) => s.bare)),
+  /** @type {Record<string, number>} */
+  kinds: Object.fromEntries(
+    [...new Set(during.flatMap((s) => Object.keys(s.bareKinds)))].map((k) => [
+      k,
+      mid(during.map((s) => s.bareKinds[k] ?? 0)),
+    ]),
+  ),
+};
+const col = (/** @type {string} */ s, w = 10) => s.padStart(w);
 console.log(`a whole interview (${seconds} s of questions, fake camera and screen), PSS in MiB`);
-console.log(`${''.padEnd(34)}${'host'.padStart(8)}${'browser'.padStart(9)}${'total'.padStart(8)}`);
-const line = (/** @type {string} */ name, /** @type {{ host: number, browser: number }[]} */ list, pick = median) =>
-  console.log(
-    `${name.padEnd(34)}${pick(list.map((s) => s.host))
-      .toFixed(0)
-      .padStart(8)}${pick(list.map((s) => s.browser))
-      .toFixed(0)
-      .padStart(9)}${pick(list.map(total)).toFixed(0).padStart(8)}`,
-  );
-line('questions (median)', during);
-line('whole run incl. finish (peak)', all, (l) => Math.max(...l));
-console.log(`${'bare Chromium, one page'.padEnd(34)}${''.padStart(8)}${barePss.toFixed(0).padStart(9)}`);
 console.log(
-  `ratio interview total / bare: median ${(median(during.map(total)) / barePss).toFixed(2)}, peak ${(Math.max(...all.map(total)) / barePss).toFixed(2)}; recording uploaded ${(run.recordingBytes / 1048576).toFixed(1)} MiB`,
+  'questions: median over the questions; peak: highest of the whole run; finish: highest from "Finish Interview" on',
 );
+console.log(`${'process kind'.padEnd(34)}${col('questions')}${col('peak')}${col('finish')}${col('bare')}`);
+const kindNames = [...new Set(all.flatMap((s) => Object.keys(s.kinds)))].sort((a, b) =>
+  a === 'browser' ? -1 : b === 'browser' ? 1 : a.localeCompare(b),
+);
+/** @param {string} name @param {(s: Sample) => number} pick @param {number | undefined} bareValue */
+const row = (name, pick, bareValue) => {
+  console.log(
+    `${name.padEnd(34)}${col(mid(during.map(pick)).toFixed(0))}${col(peak(all.map(pick)).toFixed(0))}${col(peak(finish.map(pick)).toFixed(0))}${col(bareValue === undefined ? '' : bareValue.toFixed(0))}`,
+  );
+};
+row('host (this process + children)', (s) => s.host, undefined);
+row('  V8 heap used', (s) => s.heapUsed, undefined);
+row('  V8 heap committed', (s) => s.heapTotal, undefined);
+row('  external (of it array buffers)', (s) => s.external, undefined);
+row('  native (PSS - V8 heap committed)', (s) => s.host - s.heapTotal, undefined);
+for (const kind of kindNames.filter((k) => k !== 'host children')) {
+  row(kind, (s) => s.kinds[kind] ?? 0, barePss.kinds[kind] ?? 0);
+}
+row('browser, all processes', (s) => s.browser, barePss.total);
+row('total (host + browser)', total, barePss.total);
+console.log('JS heap in use at the end of each question, MiB (workers are threads of the renderer)');
+for (const [label, heaps] of /** @type {const} */ ([
+  ['question 1', run.heapsFirst],
+  ['question 2', run.heapsSecond],
+])) {
+  console.log(`  ${label}: ${heaps.map((h) => `${h.name} ${h.mib.toFixed(1)}`).join(', ')}`);
+}
+console.log(
+  `backend requests: ${Object.entries(run.traffic)
+    .map(([route, n]) => `${route} ${n}`)
+    .join(', ')}; infractions: ${run.violations.join(', ') || 'none'}`,
+);
+// Each sample against bare Chromium at the same moment.
+const ratioMedian = mid(during.map((s) => total(s) / s.bare));
+const ratioPeak = peak(all.map((s) => total(s) / s.bare));
+console.log(
+  `ratio interview total / bare: median ${ratioMedian.toFixed(2)}, peak ${ratioPeak.toFixed(2)}; recording uploaded ${(run.recordingBytes / MIB).toFixed(1)} MiB`,
+);
+reportFigure({
+  name: 'interview PSS / bare, median over the questions',
+  value: ratioMedian,
+  digits: 2,
+  anchor: '≤ 2.0',
+});
+reportFigure({ name: 'interview PSS / bare, peak incl. the finish', value: ratioPeak, digits: 2, anchor: '≤ 2.5' });
+reportFigure({ name: 'interview PSS total, median', value: mid(during.map(total)), unit: 'MiB' });
+reportFigure({ name: 'interview PSS total, peak', value: peak(all.map(total)), unit: 'MiB' });
+reportFigure({ name: 'bare Chromium with one page', value: barePss.total, unit: 'MiB', anchor: 'DESIGN ~275 MB' });
+reportFigure({ name: 'interview: host, median', value: mid(during.map((s) => s.host)), unit: 'MiB' });
+reportFigure({ name: 'interview: host V8 heap used, median', value: mid(during.map((s) => s.heapUsed)), unit: 'MiB' });
+for (const kind of kindNames.filter((k) => k !== 'host children')) {
+  reportFigure({ name: `interview: ${kind}, median`, value: mid(during.map((s) => s.kinds[kind] ?? 0)), unit: 'MiB' });
+}
+for (const h of run.heapsSecond) {
+  reportFigure({ name: `interview: JS heap, ${h.name}`, value: h.mib, unit: 'MiB', digits: 1 });
+}
 process.exit(0);

@@ -11,6 +11,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'vite';
+import { reportFigure } from './benchLib.mjs';
 import { root } from './lib.mjs';
 
 const execFileAsync = promisify(execFile);
@@ -294,6 +295,14 @@ function report(title, { elapsed, stored, results }) {
       `stored ${stored.chunks} slices, ${fmt(mb, 2)} MB (${fmt((mb / elapsed) * 60, 2)} MB a minute, ` +
       `${fmt((stored.bytes * 8) / 1000 / elapsed, 0)} kbit/s)`,
   );
+  const where = title.includes('Xvfb') ? 'Xvfb question page' : 'fake 1920x1080 screen';
+  reportFigure({
+    name: `recorder adds, % of one core (${where})`,
+    value: recording.corePercent - bare.corePercent,
+    digits: 1,
+    anchor: '≤ 15',
+  });
+  reportFigure({ name: `recording size a minute (${where})`, value: (mb / elapsed) * 60, unit: 'MB', digits: 2 });
 }
 
 /** @param {BenchOptions & { xSeconds?: number }} options */

@@ -39,7 +39,8 @@ afterEach(() => {
   validateAccessCode.mockReset();
 });
 
-const shownInterview = () => screen.getByTestId('interview-uuid').textContent;
+// The interview screen is its own chunk: it shows once that has loaded.
+const shownInterview = async () => (await screen.findByTestId('interview-uuid')).textContent;
 
 async function renderApp() {
   render(<App services={services} />);
@@ -64,12 +65,12 @@ describe('App', () => {
     expect(screen.getByRole('heading', { name: 'Best of luck on your interview' })).toBeTruthy();
 
     act(() => bridge.sendLink({ type: 'interview', uuid: LINK_UUID }));
-    expect(shownInterview()).toBe(`Interview ${LINK_UUID}`);
+    expect(await shownInterview()).toBe(`Interview ${LINK_UUID}`);
     expect(console.log).toHaveBeenCalledWith('Received protocol URL data:', { type: 'interview', uuid: LINK_UUID });
 
     const other = '99999999-8888-4777-8666-555555555555';
     act(() => bridge.sendLink({ type: 'interview', uuid: other }));
-    expect(shownInterview()).toBe(`Interview ${other}`);
+    expect(await shownInterview()).toBe(`Interview ${other}`);
     expect(sessionStorage.getItem('pendingInterview')).toBeNull();
   });
 
@@ -99,7 +100,7 @@ describe('App', () => {
     await signIn();
     expect(console.log).toHaveBeenCalledWith('Processing pending interview:', LINK_UUID);
     expect(sessionStorage.getItem('pendingInterview')).toBeNull();
-    expect(shownInterview()).toBe(`Interview ${LINK_UUID}`);
+    expect(await shownInterview()).toBe(`Interview ${LINK_UUID}`);
     expect(JSON.parse(sessionStorage.getItem('interviewUser') ?? 'null')).toEqual(user);
   });
 
@@ -109,7 +110,7 @@ describe('App', () => {
     await act(async () => {});
     validateAccessCode.mockResolvedValue({ success: true, interview: user.interview });
     await signIn();
-    expect(shownInterview()).toBe(`Interview ${OWN_UUID}`);
+    expect(await shownInterview()).toBe(`Interview ${OWN_UUID}`);
     expect(bridge.listenerCount()).toBe(1);
     unmount();
     expect(bridge.listenerCount()).toBe(0);

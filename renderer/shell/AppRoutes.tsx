@@ -1,11 +1,14 @@
 // Routes of the page and the handling of interview links from the host.
 
-import { useEffect, useLayoutEffect } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect } from 'react';
 import { Navigate, Route, Routes, useNavigate } from 'react-router';
 import type { ValidatedUser } from '../backend/types';
-import { InterviewPage } from '../interview/InterviewPage';
 import { LoginScreen } from './LoginScreen';
 import { PENDING_INTERVIEW_KEY, readSession, removeSession, writeSession } from './sessionKeys';
+
+/** The interview screen and all it brings (editor, recorder, monitors): its own chunk, not needed to sign in. */
+const loadInterviewPage = () => import('../interview/InterviewPage');
+const InterviewPage = lazy(() => loadInterviewPage().then((m) => ({ default: m.InterviewPage })));
 
 export interface AppRoutesProps {
   validatedUser: ValidatedUser | null;
@@ -46,10 +49,33 @@ export function AppRoutes({ validatedUser }: AppRoutesProps) {
     navigate('/interview', { state: { interviewUuid: pending } });
   }, [signedIn, navigate]);
 
+  // Fetched once the sign-in screen is up and the page is idle, so that neither its first
+  // paint nor signing in waits for it.
+  useEffect(() => {
+    const fetchIt = () => void loadInterviewPage().catch(() => {});
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(fetchIt, { timeout: 2000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(fetchIt, 500);
+    return () => clearTimeout(timer);
+  }, []);
+
   return (
     <Routes>
       <Route path="/" element={<LoginScreen />} />
-      <Route path="/interview" element={signedIn ? <InterviewPage /> : <Navigate to="/" replace />} />
+      <Route
+        path="/interview"
+        element={
+          signedIn ? (
+            <Suspense fallback={null}>
+              <InterviewPage />
+            </Suspense>
+          ) : (
+            <Navigate to="/" replace />
+          )
+        }
+      />
     </Routes>
   );
 }

@@ -162,7 +162,7 @@ describe('a link on the first command line', () => {
       await expect.poll(() => samples.at(-1)?.state).toBe('normal');
     } finally {
       await app?.close();
-      removeScratch(runtimeDir);
+      await removeScratch(runtimeDir);
     }
   });
 });

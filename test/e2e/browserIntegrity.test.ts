@@ -152,7 +152,7 @@ describe('a browser started through a wrapper script', () => {
       expect(lines.some((l) => l.startsWith('Dev Console Status'))).toBe(false);
       await expect.poll(() => browsersUsing(host.userDataDir), { timeout: 5_000 }).toBe(0);
     } finally {
-      host.cleanup();
+      await host.cleanup();
     }
   });
 
@@ -166,7 +166,7 @@ describe('a browser started through a wrapper script', () => {
       host.kill('SIGTERM');
       expect(await host.exit).toBe(0);
     } finally {
-      host.cleanup();
+      await host.cleanup();
     }
   });
 });
@@ -324,7 +324,7 @@ describe('the refusal on a real display', () => {
       expect(await host.exit).toBe(1);
       expect(host.output.lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
     } finally {
-      host.cleanup();
+      await host.cleanup();
     }
   });
 });

@@ -47,7 +47,7 @@ describe('window focus under a real X server', () => {
     }
     await app?.close();
     await x?.stop();
-    removeScratch(otherProfile);
+    await removeScratch(otherProfile);
   });
 
   it('reports another window taking focus as a blur, and focus coming back', async () => {

@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -20,6 +20,7 @@ import type { ExternalOpener, HostLogger } from '../../main/platform/types.js';
 import type { ProbePlatform } from '../../main/probes/platform.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from '../../main/wiring.js';
 import { type SeedInterview, startTestBackend, type TestBackend } from '../backend/server.js';
+import { removeTree } from '../tmpTree.js';
 import { keepEvidence } from './evidence.js';
 import { signIn } from './loginForm.js';
 
@@ -319,7 +320,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 5_000))]);
       await window.destroy();
     }
-    removeScratch(scratch);
+    await removeScratch(scratch);
   };
   return {
     host,
@@ -347,7 +348,8 @@ export interface SpawnedHost {
   /** Resolves with the exit code (or the signal name). */
   exit: Promise<number | string>;
   kill(signal?: NodeJS.Signals): void;
-  cleanup(): void;
+  /** Kills the host if it still runs; resolves once its browser has gone and its folder is removed. */
+  cleanup(): Promise<void>;
 }
 
 /** Starts the built host as a child process through the test entry (headless, fake media). */
@@ -375,6 +377,8 @@ export function spawnHost(
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? scratch,
+      // Chromium's own temporary files go to the test file's temporary folder too.
+      TMPDIR: tmpdir(),
       CORVESSA_TEST_RESOURCES: resources,
       CORVESSA_TEST_CHROMIUM_ARGS: JSON.stringify(TEST_CHROMIUM_ARGS),
       ...options.env,
@@ -406,7 +410,7 @@ export function spawnHost(
     kill: (signal = 'SIGTERM') => child.kill(signal),
     cleanup: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      removeScratch(scratch);
+      return removeScratch(scratch);
     },
   };
 }
@@ -469,13 +473,12 @@ export async function startXvfb(
   throw lastError;
 }
 
-/** Removes a scratch folder; a browser still writing its profile while it exits must not fail the test. */
-export function removeScratch(dir: string): void {
-  try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  } catch (error) {
-    console.warn(`could not remove ${dir}:`, error);
-  }
+/**
+ * Removes a scratch folder once the browsers and hosts started on it have exited (a browser
+ * still writing its profile on its way out would refill it); never fails the test.
+ */
+export function removeScratch(dir: string): Promise<void> {
+  return removeTree(dir);
 }
 
 /**

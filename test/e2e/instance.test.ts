@@ -30,9 +30,9 @@ const stackLines = (host: SpawnedHost) => host.output.lines.filter((l) => /^\s+a
 describe('the instance socket', () => {
   const started: SpawnedHost[] = [];
   const scratches: string[] = [];
-  afterEach(() => {
-    for (const host of started.splice(0)) host.cleanup();
-    for (const dir of scratches.splice(0)) removeScratch(dir);
+  afterEach(async () => {
+    for (const host of started.splice(0)) await host.cleanup();
+    for (const dir of scratches.splice(0)) await removeScratch(dir);
   });
   const spawn = (options: Parameters<typeof spawnHost>[0]) => {
     const host = spawnHost(options);

@@ -159,7 +159,7 @@ describe('the whole client killed while the candidate types', () => {
   afterAll(async () => {
     for (const host of [first, second]) if (host) await killWholeClient(host.child.pid!, host.userDataDir);
     await backend?.close();
-    removeScratch(scratch);
+    await removeScratch(scratch);
   });
 
   it('types without a pause, is killed by SIGKILL 5 s later, and restores the text after a restart', {
@@ -227,7 +227,7 @@ describe('no answer is lost on the roads to the backend', () => {
     await app?.close();
     for (const host of hosts) await killWholeClient(host.child.pid!, host.userDataDir);
     await backend?.close();
-    if (scratch) removeScratch(scratch);
+    if (scratch) await removeScratch(scratch);
   });
   /** The backend's answers now, by question: text and how many times it was accepted. */
   const answersOf = (b: TestBackend, uuid: string) =>

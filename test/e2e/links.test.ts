@@ -79,7 +79,7 @@ describe('interview links', () => {
         expect(await second.exit).toBe(0);
         expect(second.output.lines.filter((l) => l.startsWith('Dev Console Status'))).toEqual([]);
       } finally {
-        second.cleanup();
+        await second.cleanup();
       }
       await app.logs.waitFor(`Processing protocol URL: "${link}"`);
     }

@@ -30,7 +30,7 @@ describe('the host as a process', () => {
         expect(host.output.lines.some((l) => l.startsWith('[Main] ✅ Comprehensive cleanup completed in'))).toBe(true);
       }
     } finally {
-      host.cleanup();
+      await host.cleanup();
     }
   });
 
@@ -40,7 +40,7 @@ describe('the host as a process', () => {
       expect(await host.exit).toBe(1);
       expect(host.output.lines.some((l) => l.startsWith('[Main] Failed to create the main window:'))).toBe(true);
     } finally {
-      host.cleanup();
+      await host.cleanup();
     }
   });
 
@@ -72,7 +72,7 @@ describe('the host with its desktop wiring', () => {
         expect(await second.exit).toBe(0);
         expect(second.output.lines.some((l) => l.startsWith('Dev Console Status'))).toBe(false);
       } finally {
-        second.cleanup();
+        await second.cleanup();
       }
       await first.output.waitFor('Second instance detected, processing command line:');
       await first.output.waitFor('✅ Sending protocol URL to renderer:');
@@ -81,7 +81,7 @@ describe('the host with its desktop wiring', () => {
       await first.output.waitFor('[Main] Before quit - preventing default and starting coordinated cleanup');
       await first.output.waitFor('[Main] ✅ Comprehensive cleanup completed in');
     } finally {
-      first.cleanup();
+      await first.cleanup();
     }
   });
 });

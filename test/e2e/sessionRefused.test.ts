@@ -47,7 +47,7 @@ describe('a refused proctor session', () => {
     await app?.close();
     await backend?.close();
     await x?.stop();
-    removeScratch(otherProfile);
+    await removeScratch(otherProfile);
   });
 
   it('shows the initialization failure, and a blur afterwards gives no violation', async () => {

@@ -275,7 +275,7 @@ describe('coordinated shutdown of the host process', () => {
       await expect.poll(() => chromiumOf(host.userData), { timeout: 5000 }).toEqual([]);
     } finally {
       if (host.child.exitCode === null) host.child.kill('SIGKILL');
-      removeScratch(host.userData);
+      await removeScratch(host.userData);
     }
   });
 });

@@ -64,7 +64,7 @@ describe('violations of a running interview under a real X server', () => {
     await app?.close();
     await backend?.close();
     await x?.stop();
-    removeScratch(otherProfile);
+    await removeScratch(otherProfile);
   });
 
   it('creates one proctor session with no events and the screen resolution', () => {
