@@ -102,14 +102,27 @@ export function PermissionsExplanationModal({ open, onContinue }: PermissionsExp
             maxHeight: '90vh',
             m: 2,
             borderRadius: 3,
-            overflowY: 'auto',
+            // The permissions scroll; the button under them stays in view on a small screen.
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
             background: 'rgba(255, 255, 255, 0.97)',
             boxShadow: '0 24px 64px rgba(0, 0, 0, 0.3)',
           },
         },
       }}
     >
-      <Box sx={{ p: { xs: 2.5, sm: 3.5 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          p: { xs: 2.5, sm: 3.5 },
+          pb: { xs: 1, sm: 1.5 },
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          overflowY: 'auto',
+          minHeight: 0,
+        }}
+      >
         <Box sx={{ textAlign: 'center' }}>
           <Typography
             id="permissions-explanation-title"
@@ -149,6 +162,18 @@ export function PermissionsExplanationModal({ open, onContinue }: PermissionsExp
             </Box>
           </Box>
         ))}
+      </Box>
+      <Box
+        sx={{
+          px: { xs: 2.5, sm: 3.5 },
+          pb: { xs: 2.5, sm: 3.5 },
+          pt: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          flexShrink: 0,
+        }}
+      >
         <Button
           variant="contained"
           size="large"

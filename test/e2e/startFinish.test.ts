@@ -256,7 +256,12 @@ describe('a whole interview: a clock set back, an upload aimed at the app origin
       app.pageConsole.lines.some((l) => l.includes('❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:')),
     ).toBe(true);
     expect(app.pageConsole.lines.some((l) => l.includes('✅ [VIDEO_UPLOAD] [METADATA]'))).toBe(false);
-    expect(backend.requestsFor('objectPut').slice(putsBefore)).toEqual([]);
+    // Webcam shots of the question moves still go to the store; no recording does.
+    const videoPuts = backend
+      .requestsFor('objectPut')
+      .slice(putsBefore)
+      .filter((r) => r.headers['content-type'] === 'video/webm');
+    expect(videoPuts).toEqual([]);
     expect(
       backend.requestsFor('infractions').some((r) => (r.body as { type?: string })?.type === 'video_recording'),
     ).toBe(false);
