@@ -257,6 +257,7 @@ console.log(
 const runs = [
   ['final file, join only', 'join', 'none'],
   ['final file, not intercepted', 'final', 'none'],
+  ["final file, join only, host's", 'join', 'host'],
   ["final file, host's patterns", 'final', 'host'],
   ['in memory, join only', 'memoryjoin', 'none'],
   ['in memory, not intercepted', 'memory', 'none'],
