@@ -2,13 +2,15 @@
 // The finish's final upload: a synthetic 45-minute recording (a VP8 WebM of
 // random payloads at the recorder's measured ~1 MB a minute, cut into one-second
 // slices as the recorder stores it) held in the page, joined into the one
-// seekable final file by the finish's own code (a remux, streamed into Blob
-// parts) and PUT to the test backend's object store through a presigned address.
-// The browser's memory (PSS over its process tree) is sampled every 50 ms; the
-// peak above the held recording is compared with the recording's size. For
-// contrast the slices also go up joined as they are (no remux), and the old way
-// (one base64 string, decoded back into bytes).
-// Run: `npm run bench -- --only finish` (or `node scripts/benchFinish.mjs`).
+// seekable final file by the finish's own code (a remux, written to the origin's
+// private file system) and PUT to the test backend's object store through a
+// presigned address. The browser's memory (PSS over its process tree, and its
+// growth by process kind) is sampled every 50 ms; the peak above the held
+// recording is compared with the recording's size. For contrast the same join
+// with its file kept in memory (Blob parts), the slices joined as they are (no
+// remux), and the old way (one base64 string, decoded back into bytes).
+// Run: `npm run bench -- --only finish` (or `node scripts/benchFinish.mjs`;
+// `--roads join,final` runs only those roads).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,8 +53,12 @@ const { BASE_CHROMIUM_ARGS, findChromium } = await import(
 );
 const { APP_ORIGIN } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'appOrigin.js')).href);
 
-/** @param {string} profileDir */
-function pssMiB(profileDir) {
+/**
+ * PSS over the browser's process tree, in MiB, and by process kind (browser, renderer, gpu-process, ...).
+ * @param {string} profileDir
+ * @param {Record<string, number>} [byKind]
+ */
+function pssMiB(profileDir, byKind) {
   const parents = new Map();
   let browser;
   for (const entry of readdirSync('/proc')) {
@@ -76,6 +82,12 @@ function pssMiB(profileDir) {
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       if (m) kib += Number(m[1]);
+      if (m && byKind) {
+        // A child's command line may be rewritten into one string: its kind is read from it either way.
+        const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+        const kind = type ?? (pid === browser ? 'browser' : 'other');
+        byKind[kind] = (byKind[kind] ?? 0) + Number(m[1]) / 1024;
+      }
     } catch {
       // gone
     }
@@ -112,7 +124,7 @@ async function presign() {
 }
 
 /**
- * @param {'final' | 'join' | 'blob' | 'string'} road
+ * @param {'final' | 'join' | 'memory' | 'memoryjoin' | 'blob' | 'string'} road
  * @param {'none' | 'driver' | 'host'} interception none; every request paused by the driver's routes;
  *   or the host window's own patterns (the app origin and documents only)
  */
@@ -167,12 +179,23 @@ async function run(road, interception) {
     [SLICES, SLICE_BYTES],
   );
   await new Promise((r) => setTimeout(r, 1000));
-  const held = pssMiB(profileDir);
+  /** @type {Record<string, number>} */
+  const heldByKind = {};
+  const held = pssMiB(profileDir, heldByKind);
+  /** @type {Record<string, number>} */
+  let peakByKind = heldByKind;
   const put = await presign();
   let peak = held;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, pssMiB(profileDir));
-  }, 50);
+  const sample = () => {
+    /** @type {Record<string, number>} */
+    const byKind = {};
+    const now = pssMiB(profileDir, byKind);
+    if (now > peak) {
+      peak = now;
+      peakByKind = byKind;
+    }
+  };
+  const sampler = setInterval(sample, 50);
   const started = performance.now();
   const status = await page.evaluate(
     async ({ road, put }) => {
@@ -180,9 +203,11 @@ async function run(road, interception) {
       let body =
         road === 'final' || road === 'join'
           ? await g.finishBench.finalFile(g.chunks)
-          : new Blob(g.chunks, { type: 'video/webm' });
+          : road === 'memory' || road === 'memoryjoin'
+            ? await g.finishBench.finalFileInMemory(g.chunks)
+            : new Blob(g.chunks, { type: 'video/webm' });
       // The join alone: its file is made, and a few bytes of it go up.
-      if (road === 'join') body = body.slice(0, 1024, 'video/webm');
+      if (road === 'join' || road === 'memoryjoin') body = body.slice(0, 1024, 'video/webm');
       if (road === 'string') {
         // The old road: the whole recording as one base64 text, decoded again for the upload.
         const text = await new Promise((resolve) => {
@@ -209,10 +234,14 @@ async function run(road, interception) {
   const ms = performance.now() - started;
   const uploaded = await page.evaluate(() => /** @type {any} */ (globalThis).uploaded);
   clearInterval(sampler);
-  peak = Math.max(peak, pssMiB(profileDir));
+  sample();
   await context.close();
   rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { status, baseline, held, peak, ms, stored, uploaded };
+  /** Growth from held to peak by process kind. */
+  const growth = Object.entries(peakByKind)
+    .map(([kind, mib]) => `${kind} ${(mib - (heldByKind[kind] ?? 0)).toFixed(0)}`)
+    .join(', ');
+  return { status, baseline, held, peak, ms, stored, uploaded, growth };
 }
 
 const sizeMiB = (SLICES * SLICE_BYTES) / 1048576;
@@ -225,21 +254,28 @@ console.log(
 console.log(
   `${'road'.padEnd(30)}${'status'.padStart(7)}${'baseline'.padStart(10)}${'held'.padStart(8)}${'peak'.padStart(8)}${'peak-held'.padStart(11)}${'x size'.padStart(8)}${'ms'.padStart(8)}${'sent MiB'.padStart(10)}`,
 );
-/** @type {[string, 'final' | 'join' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
+/** @type {[string, 'final' | 'join' | 'memory' | 'memoryjoin' | 'blob' | 'string', 'none' | 'driver' | 'host'][]} */
 const runs = [
   ['final file, join only', 'join', 'none'],
   ['final file, not intercepted', 'final', 'none'],
+  ["final file, join only, host's", 'join', 'host'],
   ["final file, host's patterns", 'final', 'host'],
+  ['in memory, join only', 'memoryjoin', 'none'],
+  ['in memory, not intercepted', 'memory', 'none'],
+  ["in memory, host's patterns", 'memory', 'host'],
   ['joined Blob, not intercepted', 'blob', 'none'],
   ["joined Blob, host's patterns", 'blob', 'host'],
   ['joined Blob, driver routes all', 'blob', 'driver'],
   ['base64 string, not intercept.', 'string', 'none'],
 ];
+// `--roads join,final` runs only those roads (all by default).
+const only = process.argv.includes('--roads') ? process.argv[process.argv.indexOf('--roads') + 1].split(',') : null;
 for (const [name, road, intercepted] of runs) {
+  if (only && !only.includes(road)) continue;
   const r = await run(road, intercepted);
   const size = r.stored / 1048576;
   console.log(
-    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}${(r.uploaded / 1048576).toFixed(1).padStart(10)}`,
+    `${name.padEnd(30)}${String(r.status).padStart(7)}${r.baseline.toFixed(0).padStart(10)}${r.held.toFixed(0).padStart(8)}${r.peak.toFixed(0).padStart(8)}${(r.peak - r.held).toFixed(0).padStart(11)}${((r.peak - r.held) / size).toFixed(2).padStart(8)}${r.ms.toFixed(0).padStart(8)}${(r.uploaded / 1048576).toFixed(1).padStart(10)}   growth: ${r.growth}`,
   );
   reportFigure({
     name: `final upload peak above held / size, ${name}`,

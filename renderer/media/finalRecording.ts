@@ -46,6 +46,92 @@ export function memoryFinalFile(): FinalFileTarget {
   };
 }
 
+/** The final files' names in the origin's private file system: one per join, so that a file handed out stays readable. */
+const DISK_FILE_PREFIX = 'final-recording-';
+let diskFileCount = 0;
+/** Final files made by this page: a file left by an earlier session is not among them. */
+const madeHere = new Set<string>();
+
+/** The part of the page's storage the final file on disk needs. */
+export interface PrivateFileStorage {
+  getDirectory(): Promise<FileSystemDirectoryHandle>;
+}
+
+const pageStorage = (): PrivateFileStorage | undefined => {
+  const storage = globalThis.navigator?.storage;
+  return typeof storage?.getDirectory === 'function' ? storage : undefined;
+};
+
+/**
+ * The final file in the origin's private file system: written to disk, so that
+ * the new file is not a second copy of the recording in memory. Null where the
+ * page has no such file system (or it refuses a file).
+ */
+export async function diskFinalFile(
+  storage = pageStorage(),
+): Promise<(FinalFileTarget & { remove(): Promise<void> }) | null> {
+  if (!storage) return null;
+  try {
+    const dir = await storage.getDirectory();
+    diskFileCount += 1;
+    const name = `${DISK_FILE_PREFIX}${Date.now()}-${diskFileCount}.webm`;
+    madeHere.add(name);
+    const handle = await dir.getFileHandle(name, { create: true });
+    if (typeof handle.createWritable !== 'function') {
+      await dir.removeEntry(name).catch(() => {});
+      return null;
+    }
+    // Its chunks are the stream target's own ({ type: 'write', data, position }).
+    const writable = (await handle.createWritable()) as unknown as WritableStream<StreamTargetChunk>;
+    return {
+      writable,
+      file: async () => handle.getFile(),
+      remove: async () => {
+        await dir.removeEntry(name).catch(() => {});
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes the final files on disk: after the upload every one, else those an
+ * earlier session left (a file this page handed out may still be uploading).
+ */
+export async function removeDiskFinalFiles(which: 'all' | 'left-over' = 'all', storage = pageStorage()): Promise<void> {
+  if (!storage) return;
+  try {
+    const dir = await storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith(DISK_FILE_PREFIX) && (which === 'all' || !madeHere.has(name))) names.push(name);
+    for (const name of names) await dir.removeEntry(name).catch(() => {});
+  } catch {
+    // Nothing to remove, or no file system.
+  }
+}
+
+/**
+ * The join written to disk where the page can, else in memory. A join on disk
+ * that fails (a full disk, a refused write) is made again in memory.
+ */
+export async function joinRecordingsLean(
+  runs: readonly Blob[],
+  storage = pageStorage(),
+): Promise<JoinedRecording & { onDisk: boolean }> {
+  await removeDiskFinalFiles('left-over', storage);
+  const disk = await diskFinalFile(storage);
+  if (disk) {
+    try {
+      return { ...(await joinRecordings(runs, disk)), onDisk: true };
+    } catch {
+      await disk.remove();
+    }
+  }
+  return { ...(await joinRecordings(runs)), onDisk: false };
+}
+
 /** Spacing given to the last frame of a run when the run gives none (the capture's 5 frames a second). */
 const DEFAULT_FRAME_SECONDS = 0.2;
 
@@ -66,6 +152,7 @@ export class PositionedBlobWriter {
     return this.headLength + this.tailLength;
   }
 
+  /** Takes `data` over: the caller does not change it afterwards. */
   write(data: Uint8Array, position: number): void {
     let bytes = data;
     let at = position;
@@ -86,7 +173,8 @@ export class PositionedBlobWriter {
       this.parts.push(new Blob([bytes as BlobPart]));
       return;
     }
-    this.pending.push(bytes.slice());
+    // The stream target hands each flushed chunk over as a new array, so it is kept as it is, not copied.
+    this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     if (this.pendingBytes >= PART_BYTES) this.flushPending();
   }

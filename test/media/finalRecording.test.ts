@@ -5,7 +5,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { joinRecordings } from '../../renderer/media/finalRecording';
+import {
+  joinRecordings,
+  joinRecordingsLean,
+  type PrivateFileStorage,
+  removeDiskFinalFiles,
+} from '../../renderer/media/finalRecording';
 
 const fixture = () =>
   new Blob([readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'recording-320x180.webm'))]);
@@ -83,5 +88,72 @@ describe('joinRecordings', () => {
     expect(joined.skippedRuns).toBe(1);
     expect((await probe(joined.blob)).warnings).toBe('');
     await expect(joinRecordings([junk])).rejects.toThrow('No recording could be read');
+  });
+});
+
+/** An origin's private file system in memory: files written at positions, committed on close. */
+function memoryStorage(options: { failWrites?: boolean } = {}) {
+  const files = new Map<string, Uint8Array>();
+  const dir = {
+    async getFileHandle(name: string) {
+      return {
+        async createWritable() {
+          let bytes = new Uint8Array(0);
+          return new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
+            write(chunk) {
+              if (options.failWrites) throw new Error('QuotaExceededError');
+              const end = chunk.position + chunk.data.length;
+              if (end > bytes.length) {
+                const grown = new Uint8Array(end);
+                grown.set(bytes);
+                bytes = grown;
+              }
+              bytes.set(chunk.data, chunk.position);
+            },
+            close() {
+              files.set(name, bytes);
+            },
+          });
+        },
+        async getFile() {
+          const bytes = files.get(name);
+          if (!bytes) throw new Error('NotFoundError');
+          return new Blob([bytes as BlobPart]);
+        },
+      };
+    },
+    async removeEntry(name: string) {
+      files.delete(name);
+    },
+    async *keys() {
+      yield* [...files.keys()];
+    },
+  };
+  const storage = { getDirectory: async () => dir } as unknown as PrivateFileStorage;
+  return { storage, files };
+}
+
+describe('joinRecordingsLean', () => {
+  it('writes the final file to disk, and clears what an earlier session left', { timeout: 60_000 }, async () => {
+    const { storage, files } = memoryStorage();
+    files.set('final-recording-1-1.webm', new Uint8Array(10));
+    files.set('drafts.json', new Uint8Array(1));
+    const joined = await joinRecordingsLean([fixture()], storage);
+    expect(joined.onDisk).toBe(true);
+    expect([...files.keys()].filter((n) => n !== 'drafts.json')).toHaveLength(1);
+    expect((await probe(joined.blob)).warnings).toBe('');
+    // A second join keeps the first file (it may still be uploading); the clean-up after the upload removes both.
+    await joinRecordingsLean([fixture()], storage);
+    expect(files.size).toBe(3);
+    await removeDiskFinalFiles('all', storage);
+    expect([...files.keys()]).toEqual(['drafts.json']);
+  });
+
+  it('joins in memory when the disk refuses the file', { timeout: 60_000 }, async () => {
+    const { storage, files } = memoryStorage({ failWrites: true });
+    const joined = await joinRecordingsLean([fixture()], storage);
+    expect(joined.onDisk).toBe(false);
+    expect(files.size).toBe(0);
+    expect((await probe(joined.blob)).warnings).toBe('');
   });
 });
