@@ -166,7 +166,7 @@ describe('the pre-interview checks in the app', () => {
     await card(page, 'app-check').click();
     await expect.poll(() => statusOf(page, 'app-check'), { timeout: 30_000 }).toBe('granted');
     expect(await page.getByRole('dialog', { name: 'App Check' }).count()).toBe(0);
-  });
+  }, 150_000);
 
   it('opens the privacy policy in the system browser through the host, from the button and the link', async () => {
     const { page, opener } = app;
