@@ -113,6 +113,10 @@ export function PermissionsExplanationModal({ open, onContinue }: PermissionsExp
       }}
     >
       <Box
+        // A small screen scrolls the permissions: the keyboard can reach and scroll them too.
+        tabIndex={0}
+        role="region"
+        aria-label="The permissions requested"
         sx={{
           p: { xs: 2.5, sm: 3.5 },
           pb: { xs: 1, sm: 1.5 },
