@@ -280,7 +280,13 @@ function textUncovered(page: Page, selector: string, { whenShown = false } = {})
 }
 
 /** Saves a whole-screen shot at `atMs` after `startedAt` and checks it holds no full-screen bubble. */
-async function bubbleShot(tour: Tour, name: string, startedAt: number, atMs: number): Promise<void> {
+async function bubbleShot(
+  tour: Tour,
+  name: string,
+  startedAt: number,
+  atMs: number,
+  { firstEntry = false }: { firstEntry?: boolean } = {},
+): Promise<void> {
   const wait = startedAt + atMs - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const png = await rootShot(tour.x.display);
@@ -290,8 +296,9 @@ async function bubbleShot(tour: Tour, name: string, startedAt: number, atMs: num
     secondsAfterStart: (Date.now() - startedAt) / 1000,
     dark,
   };
-  // Fixed in the window code (a pin skips the full-screen request when the window already is
-  // full screen): this assertion passes once that change is in.
+  // The first pin (30 s after Start) is the window's first entry into full screen, and the
+  // browser shows its notice for a few seconds on every entry: only later pins must show none.
+  if (firstEntry) return;
   expect.soft(dark, `${name}: the full-screen bubble shows at the top of the screen`).toBeLessThan(3000);
 }
 
@@ -375,8 +382,8 @@ export async function tourToTimeUp(tour: Tour): Promise<void> {
   await page.context().setOffline(false);
   await page.getByText('⚠️ Network Connection Lost').waitFor({ state: 'hidden', timeout: 15_000 });
 
-  await bubbleShot(tour, '08-pin-31s', startedAt, 31_500);
-  await bubbleShot(tour, '08-pin-33s', startedAt, 33_500);
+  await bubbleShot(tour, '08-pin-31s', startedAt, 31_500, { firstEntry: true });
+  await bubbleShot(tour, '08-pin-33s', startedAt, 33_500, { firstEntry: true });
   await checkFocus('after the first pin');
 
   const warning = page.getByText('⏰ 1 minute remaining');

@@ -1,14 +1,18 @@
 // The pinned window during an interview, under a real X server with openbox: host message
 // boxes wait until the interview is over (no blur reaches the page), then show as the window's
 // dialog above it; a window minimised from outside is restored at once; full screen left by
-// holding Esc comes back at the first F11; a pin of a full-screen window asks for nothing again.
+// holding Esc comes back at the first F11; a pin of a full-screen window asks for nothing again
+// and brings back no exit notice.
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LaunchedApp, launchApp, startXvfb, type XServer } from './harness.js';
+import { bubblePixels } from './tour.js';
 
 const run = promisify(execFile);
+/** Fewer dark pixels than the notice's box covers (about 20 000 at the top centre). */
+const NOTICE_PIXELS = 3_000;
 
 describe('the pinned window during an interview', () => {
   let x: XServer;
@@ -17,6 +21,18 @@ describe('the pinned window during an interview', () => {
   const onX = async (command: string, args: string[]) =>
     (await run(command, args, { env: { ...process.env, DISPLAY: x.display } })).stdout;
   const state = async (id = appId) => onX('xprop', ['-id', id, '_NET_WM_STATE', 'WM_STATE']);
+  const geometry = async () => onX('xdotool', ['getwindowgeometry', appId]);
+  /** Dark pixels where the browser draws its "press and hold Esc" notice (top centre of the screen). */
+  const notice = async () =>
+    bubblePixels(
+      (
+        await run('import', ['-silent', '-window', 'root', 'png:-'], {
+          env: { ...process.env, DISPLAY: x.display },
+          encoding: 'buffer',
+          maxBuffer: 64 * 1024 * 1024,
+        })
+      ).stdout as unknown as Buffer,
+    );
   const isFullScreen = async () => /_NET_WM_STATE_FULLSCREEN/.test(await state());
   const isMinimised = async () => /_NET_WM_STATE_HIDDEN|window state: Iconic/.test(await state());
   const page = <T>(fn: () => T) => app.page.evaluate(fn);
@@ -55,21 +71,41 @@ describe('the pinned window during an interview', () => {
     await x?.stop();
   });
 
-  it('a pin of a window already full screen does not ask for full screen again', async () => {
+  it('a pin of a window already full screen changes nothing visible: no request, no exit notice', async () => {
     await expect.poll(isFullScreen, { timeout: 10_000 }).toBe(true);
+    // Entering full screen (the first pin) shows the browser's notice; it fades after a few seconds.
+    await expect.poll(notice, { timeout: 5_000, interval: 200 }).toBeGreaterThan(NOTICE_PIXELS);
+    await expect.poll(notice, { timeout: 15_000, interval: 500 }).toBeLessThan(NOTICE_PIXELS);
+    const before = { state: await state(), geometry: await geometry() };
     const asked: boolean[] = [];
     const original = app.window.setFullScreen.bind(app.window);
     app.window.setFullScreen = (flag) => {
       asked.push(flag);
       return original(flag);
     };
+    const cdp = (app.window as unknown as { cdp: { send: (method: string, params?: unknown) => Promise<unknown> } })
+      .cdp;
+    const send = cdp.send;
+    const sent: string[] = [];
+    cdp.send = (method, params) => {
+      if (method === 'Browser.setWindowBounds') sent.push(JSON.stringify(params));
+      return send.call(cdp, method, params);
+    };
     try {
-      expect(await pin()).toEqual({ success: true });
-      expect(await pin()).toEqual({ success: true });
+      for (let round = 0; round < 2; round++) {
+        expect(await pin()).toEqual({ success: true });
+        // The notice shows within a few hundred milliseconds of a full-screen request and stays for seconds.
+        for (const gap of [300, 700, 1_000]) {
+          await new Promise((r) => setTimeout(r, gap));
+          expect(await notice(), `round ${round + 1}, ${gap} ms`).toBeLessThan(NOTICE_PIXELS);
+        }
+      }
       expect(asked).toEqual([]);
-      expect(await isFullScreen()).toBe(true);
+      expect(sent).toEqual([]);
+      expect({ state: await state(), geometry: await geometry() }).toEqual(before);
     } finally {
       app.window.setFullScreen = original;
+      cdp.send = send;
     }
   });
 
