@@ -285,7 +285,6 @@ async function bubbleShot(
   name: string,
   startedAt: number,
   atMs: number,
-  { firstEntry = false }: { firstEntry?: boolean } = {},
 ): Promise<void> {
   const wait = startedAt + atMs - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -296,9 +295,8 @@ async function bubbleShot(
     secondsAfterStart: (Date.now() - startedAt) / 1000,
     dark,
   };
-  // The first pin (30 s after Start) is the window's first entry into full screen, and the
-  // browser shows its notice for a few seconds on every entry: only later pins must show none.
-  if (firstEntry) return;
+  // The window enters full screen once, as monitoring begins at Start; the re-pins every 30 s
+  // after that must not bring the browser's notice back.
   expect.soft(dark, `${name}: the full-screen bubble shows at the top of the screen`).toBeLessThan(3000);
 }
 
@@ -382,8 +380,8 @@ export async function tourToTimeUp(tour: Tour): Promise<void> {
   await page.context().setOffline(false);
   await page.getByText('⚠️ Network Connection Lost').waitFor({ state: 'hidden', timeout: 15_000 });
 
-  await bubbleShot(tour, '08-pin-31s', startedAt, 31_500, { firstEntry: true });
-  await bubbleShot(tour, '08-pin-33s', startedAt, 33_500, { firstEntry: true });
+  await bubbleShot(tour, '08-pin-31s', startedAt, 31_500);
+  await bubbleShot(tour, '08-pin-33s', startedAt, 33_500);
   await checkFocus('after the first pin');
 
   const warning = page.getByText('⏰ 1 minute remaining');
