@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onPath } from '../../test/kits/hostTestKit.js';
 import { ScriptedDialogs, zenityArgs } from '../platform/dialogs.js';
 import { createXIdleSource } from '../platform/idleTime.js';
 import { createChildKeyHookFactory, type GlobalKeyEvent, type GlobalKeyHook, KEY } from '../platform/keyHook.js';
@@ -23,15 +24,6 @@ class Logs {
   warn = this.add;
   error = this.add;
 }
-
-const onPath = (command: string) => {
-  try {
-    execFileSync('which', [command], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 class ManualIntervals {
   readonly active = new Map<number, { callback: () => void; ms: number }>();

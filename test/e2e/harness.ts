@@ -341,6 +341,20 @@ function mkdirP(dir: string): void {
   mkdirSync(dir, { recursive: true });
 }
 
+/** Logs each whole line a child writes to its stdout or stderr into `output`. */
+export function recordLines(child: ChildProcess, output: LogRecorder): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    let pending = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) output.log(line);
+    });
+  }
+}
+
 export interface SpawnedHost {
   child: ChildProcess;
   output: LogRecorder;
@@ -389,16 +403,7 @@ export function spawnHost(
   });
   const output = new LogRecorder();
   keepEvidence('child-host-output', () => output.lines.join('\n'));
-  for (const stream of [child.stdout, child.stderr]) {
-    let pending = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) output.log(line);
-    });
-  }
+  recordLines(child, output);
   const exit = new Promise<number | string>((resolve) => {
     child.on('exit', (code, signal) => resolve(code ?? signal ?? -1));
   });

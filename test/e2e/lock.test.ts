@@ -6,24 +6,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
+import { allowCapture, CAPTURE_HOOK, loseScreenStream, waitForCapture } from './captureHook.js';
 import { type LaunchedApp, signedInApp, startXvfb, type XServer } from './harness.js';
 import { loginFields, signIn, waitForEntrance } from './loginForm.js';
 import { pressStart } from './pressStart.js';
-
-/** Keeps every captured screen stream and refuses captures while `__refuseCapture` is set. */
-const CAPTURE_HOOK = `(() => {
-  const devices = navigator.mediaDevices;
-  if (!devices || !devices.getDisplayMedia) return;
-  const original = devices.getDisplayMedia.bind(devices);
-  globalThis.__capturedStreams = [];
-  globalThis.__refuseCapture = false;
-  devices.getDisplayMedia = async (constraints) => {
-    if (globalThis.__refuseCapture) throw new DOMException('Permission denied', 'NotAllowedError');
-    const stream = await original(constraints);
-    globalThis.__capturedStreams.push(stream);
-    return stream;
-  };
-})();`;
 
 // The setup screen's checks and previews run as on a desktop: an X server with a real screen.
 let x: XServer;
@@ -63,19 +49,11 @@ describe('the lock overlay after a lost recording stream', () => {
   it('locks after the restart fails, unlocks on Resume once recording runs, and an exit keeps drafts and the timer', async () => {
     const { page } = app;
     await pressStart(page, page.getByText('Question 1 of 2'));
-    await page.waitForFunction(() => (globalThis as any).__capturedStreams.length > 0, undefined, { timeout: 15_000 });
+    await waitForCapture(page);
     // Past the proctor session's start grace, so the loss is judged at once.
     await new Promise((r) => setTimeout(r, 10_500));
 
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      g.__refuseCapture = true;
-      for (const stream of g.__capturedStreams)
-        for (const track of stream.getTracks()) {
-          track.stop();
-          track.dispatchEvent(new Event('ended'));
-        }
-    });
+    await loseScreenStream(page);
     await page.getByText('Interview Locked').waitFor({ timeout: 40_000 });
     await page
       .getByText(/Screen recording was lost|screen/i)
@@ -86,9 +64,7 @@ describe('the lock overlay after a lost recording stream', () => {
     expect(await paused.count()).toBeGreaterThan(0);
     expect(await paused.first().isDisabled()).toBe(true);
 
-    await page.evaluate(() => {
-      (globalThis as any).__refuseCapture = false;
-    });
+    await allowCapture(page);
     await page.getByRole('button', { name: 'Resume Interview' }).click();
     await page.getByText('Interview Locked').waitFor({ state: 'hidden', timeout: 15_000 });
     await page.getByRole('button', { name: 'Next Question →' }).waitFor();

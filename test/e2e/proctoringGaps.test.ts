@@ -25,6 +25,8 @@ import {
   focusApp,
   raiseViolation,
   reachSetup,
+  recordedViolations,
+  recordViolations,
   startIntruder,
   stopIntruder,
 } from './violationPage.js';
@@ -102,7 +104,7 @@ describe('a proctored interview', () => {
   let intruderWindow: ChildProcess | undefined;
   const otherProfile = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-gaps-'));
   const at = (r: RecordedRequest) => backend.requests.indexOf(r);
-  const violations = () => app.page.evaluate(() => (globalThis as any).__violations as any[]);
+  const violations = () => recordedViolations(app.page);
   const registrationOf = (id: string, after = -1) =>
     backend.requestsFor('infractions').find((r) => at(r) > after && (r.body as any)?.metadata?.violation_id === id);
   let startedWatchBeforeSwitch = false;
@@ -117,11 +119,7 @@ describe('a proctored interview', () => {
     // Test code only: the page's clock flows on its own and the test jumps it by minutes.
     await app.page.clock.install();
     await app.page.reload();
-    await app.page.evaluate(() => {
-      const g = globalThis as any;
-      g.__violations = [];
-      g.document.addEventListener('securityViolation', (e: any) => g.__violations.push(e.detail));
-    });
+    await recordViolations(app.page);
     await signIn(app.page, { ...ADA, code: uuid });
     await reachSetup(app.page);
     appWindow = await focusApp(app, x.display);

@@ -8,7 +8,15 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LogRecorder, removeScratch, repoRoot, startXvfb, TEST_CHROMIUM_ARGS, type XServer } from './harness.js';
+import {
+  LogRecorder,
+  recordLines,
+  removeScratch,
+  repoRoot,
+  startXvfb,
+  TEST_CHROMIUM_ARGS,
+  type XServer,
+} from './harness.js';
 
 interface ProbeAnswers {
   ownPids: number[];
@@ -25,16 +33,7 @@ function inOwnPidNamespace(script: string, env: Record<string, string>) {
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output = new LogRecorder();
-  for (const stream of [child.stdout, child.stderr]) {
-    let pending = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) output.log(line);
-    });
-  }
+  recordLines(child, output);
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, output, exit };
 }

@@ -17,7 +17,14 @@ import {
   type XServer,
 } from './harness.js';
 import { signIn } from './loginForm.js';
-import { focusApp, reachSetup, startIntruder, stopIntruder } from './violationPage.js';
+import {
+  focusApp,
+  reachSetup,
+  recordedViolations,
+  recordViolations,
+  startIntruder,
+  stopIntruder,
+} from './violationPage.js';
 
 describe('a refused proctor session', () => {
   let x: XServer;
@@ -34,11 +41,7 @@ describe('a refused proctor session', () => {
       test: { time_limit_minutes: 45, questions: [{ id: 'q-1', content: 'Sum two numbers.' }] },
     });
     app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
-    await app.page.evaluate(() => {
-      const g = globalThis as any;
-      g.__violations = [];
-      g.document.addEventListener('securityViolation', (e: any) => g.__violations.push(e.detail));
-    });
+    await recordViolations(app.page);
     await signIn(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await reachSetup(app.page);
   });
@@ -77,7 +80,7 @@ describe('a refused proctor session', () => {
       )
       .toBe(true);
     await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (globalThis as any).__violations.length)).toBe(0);
+    expect((await recordedViolations(page)).length).toBe(0);
     // Only the start's routine photo: no violation was registered.
     expect(backend.requestsFor('infractions').filter((r) => (r.body as any)?.metadata?.violation_id)).toEqual([]);
     expect(backend.requestsFor('proctorUpdate')).toEqual([]);

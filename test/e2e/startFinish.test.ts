@@ -54,6 +54,18 @@ function filesHolding(dir: string, secrets: string[]): string[] {
   return found;
 }
 
+/** On the signed-in page's first screen, stores a 45-minute countdown record whose start lies `offsetMs` from now. */
+async function seedCountdown(page: Page, uuid: string, offsetMs: number) {
+  await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
+  await page.evaluate(
+    ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
+    [
+      `interview_timer_${uuid}`,
+      JSON.stringify({ startTime: Date.now() + offsetMs, totalTime: 2700, interviewUuid: uuid }),
+    ],
+  );
+}
+
 const ADA = { email: 'ada@example.com', name: 'Ada Lovelace', test: { time_limit_minutes: 45, questions: QUESTIONS } };
 
 // The setup screen's checks and previews run as on a desktop: an X server with a real screen.
@@ -194,14 +206,7 @@ describe('a whole interview: the time runs out', () => {
 
   it('a countdown started 46 minutes ago expires at once; Exit Application finishes and returns to the login screen', async () => {
     const { page } = app;
-    await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
-    await page.evaluate(
-      ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
-      [
-        `interview_timer_${uuid}`,
-        JSON.stringify({ startTime: Date.now() - 46 * 60_000, totalTime: 2700, interviewUuid: uuid }),
-      ],
-    );
+    await seedCountdown(page, uuid, -46 * 60_000);
     await pressStart(page, page.getByText('Interview Time Completed'));
     await page.getByText('TIME UP').waitFor();
     await page.getByRole('button', { name: 'Exit Application' }).click();
@@ -226,15 +231,8 @@ describe('a whole interview: a clock set back, an upload aimed at the app origin
 
   it('a countdown record that starts in the future shows the limit; a presigned URL on the app origin fails the upload', async () => {
     const { page } = app;
-    await page.getByText('Set up your interview environment').or(page.getByText('Continue to Setup')).first().waitFor();
     // As after a restart with the clock set three hours back: the stored start lies ahead.
-    await page.evaluate(
-      ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
-      [
-        `interview_timer_${uuid}`,
-        JSON.stringify({ startTime: Date.now() + 3 * 3600_000, totalTime: 2700, interviewUuid: uuid }),
-      ],
-    );
+    await seedCountdown(page, uuid, 3 * 3600_000);
     await pressStart(page, page.getByText('Question 1 of 2'));
     await page.getByTestId('interview-timer').getByText('45 mins').waitFor();
 

@@ -12,8 +12,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../backend/server.js';
+import { allowCapture, CAPTURE_HOOK, loseScreenStream, waitForCapture } from './captureHook.js';
 import { type LaunchedApp, launchApp, repoRoot, startRecordedBackend, startXvfb, type XServer } from './harness.js';
 import { loginFields, signIn, waitForEntrance } from './loginForm.js';
 import { pressStart } from './pressStart.js';
@@ -22,21 +23,6 @@ import { raiseViolation } from './violationPage.js';
 const run = promisify(execFile);
 // Evaluated rather than added as a script tag: the page's policy admits no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Keeps every captured screen stream and refuses captures while `__refuseCapture` is set. */
-const CAPTURE_HOOK = `(() => {
-  const devices = navigator.mediaDevices;
-  if (!devices || !devices.getDisplayMedia) return;
-  const original = devices.getDisplayMedia.bind(devices);
-  globalThis.__capturedStreams = [];
-  globalThis.__refuseCapture = false;
-  devices.getDisplayMedia = async (constraints) => {
-    if (globalThis.__refuseCapture) throw new DOMException('Permission denied', 'NotAllowedError');
-    const stream = await original(constraints);
-    globalThis.__capturedStreams.push(stream);
-    return stream;
-  };
-})();`;
 
 /** Seconds left on the countdown when the questions start: the 1-minute warning and the expiry come soon. */
 const SECONDS_LEFT_AT_START = 100;
@@ -421,26 +407,16 @@ export async function tourToCompletion(tour: Tour): Promise<void> {
   await waitForEntrance(page);
   await signIn(page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
   await pressStart(page, page.getByText('Question 1 of 1'));
-  await page.waitForFunction(() => (globalThis as any).__capturedStreams.length > 0, undefined, { timeout: 15_000 });
+  await waitForCapture(page);
   // Past the proctor session's start grace, so the loss is judged at once.
   await page.waitForTimeout(10_500);
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__refuseCapture = true;
-    for (const stream of g.__capturedStreams)
-      for (const track of stream.getTracks()) {
-        track.stop();
-        track.dispatchEvent(new Event('ended'));
-      }
-  });
+  await loseScreenStream(page);
   await page.getByText('Interview Locked').waitFor({ timeout: 40_000 });
   await page.waitForTimeout(1200);
   await visit(tour, '14-lock');
   // Passes once the page hands the overlay the recorder's live state (isScreenStreamLive).
   expect.soft(await page.getByText('Screen: OK').count(), 'the lock overlay reads the lost screen as OK').toBe(0);
-  await page.evaluate(() => {
-    (globalThis as any).__refuseCapture = false;
-  });
+  await allowCapture(page);
   await page.getByRole('button', { name: 'Resume Interview' }).click();
   await page.getByText('Interview Locked').waitFor({ state: 'hidden', timeout: 15_000 });
 
@@ -454,4 +430,25 @@ export async function tourToCompletion(tour: Tour): Promise<void> {
   await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
   await page.waitForTimeout(800);
   await visit(tour, '16-completion');
+}
+
+/** The whole tour at one screen size: one suite a size, each in its own test file. */
+export function describeTour(width: number, height: number): void {
+  describe(`the tour at ${width}×${height}`, () => {
+    let tour: Tour;
+    beforeAll(async () => {
+      tour = await startTour(width, height);
+    });
+    afterAll(async () => {
+      await stopTour(tour ?? {});
+    });
+
+    it('sign-in to the time running out, through the warnings, a toast and a network loss', async () => {
+      await tourToTimeUp(tour);
+    }, 240_000);
+
+    it('a lock, Resume, Finish and the completion step', async () => {
+      await tourToCompletion(tour);
+    }, 180_000);
+  });
 }

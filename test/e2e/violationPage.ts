@@ -29,6 +29,17 @@ export const raiseViolation = (page: Page, type = 'window_focus_lost') =>
     return detail.violationId as string;
   }, type);
 
+/** Keeps every "securityViolation" the page raises from now on, for `recordedViolations`. */
+export const recordViolations = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as any;
+    g.__violations = [];
+    g.document.addEventListener('securityViolation', (e: any) => g.__violations.push(e.detail));
+  });
+
+/** The violations the page raised since `recordViolations`, oldest first. */
+export const recordedViolations = (page: Page) => page.evaluate(() => (globalThis as any).__violations as any[]);
+
 /**
  * From a signed-in page to the setup step's enabled Start: the once-per-profile permissions
  * explanation is passed with "Continue to Setup" when it shows.

@@ -22,7 +22,15 @@ import {
   type XServer,
 } from './harness.js';
 import { signIn } from './loginForm.js';
-import { activateWindow, focusApp, reachSetup, startIntruder, stopIntruder } from './violationPage.js';
+import {
+  activateWindow,
+  focusApp,
+  reachSetup,
+  recordedViolations,
+  recordViolations,
+  startIntruder,
+  stopIntruder,
+} from './violationPage.js';
 
 describe('violations of a running interview under a real X server', () => {
   let x: XServer;
@@ -46,11 +54,7 @@ describe('violations of a running interview under a real X server', () => {
     // Test code only: the page's clock flows on its own and the test jumps it past the 30 s cycles.
     await app.page.clock.install();
     await app.page.reload();
-    await app.page.evaluate(() => {
-      const g = globalThis as any;
-      g.__violations = [];
-      g.document.addEventListener('securityViolation', (e: any) => g.__violations.push(e.detail));
-    });
+    await recordViolations(app.page);
     await signIn(app.page, { email: 'ada@example.com', name: 'Ada Lovelace', code: uuid });
     await reachSetup(app.page);
     // Focused before the start: a window already away when the focus watch starts is a violation.
@@ -74,7 +78,7 @@ describe('violations of a running interview under a real X server', () => {
   });
 
   it('another window taking focus is one "window_focus_lost" with the host timestamp, its screenshot and proctor update', async () => {
-    const violations = () => app.page.evaluate(() => (globalThis as any).__violations as any[]);
+    const violations = () => recordedViolations(app.page);
     expect(await violations()).toEqual([]);
     const before = backend.requests.length;
     const eventsBefore = app.events.events.length;
@@ -136,7 +140,7 @@ describe('violations of a running interview under a real X server', () => {
 
   it("the toast's explanation dialog: 10:00, 0/150, no 151st character; its answer reaches the backend with the bearer token", async () => {
     const { page } = app;
-    const [violation] = await page.evaluate(() => (globalThis as any).__violations as any[]);
+    const [violation] = await recordedViolations(page);
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Time remaining: 10:00').waitFor();
     expect(await dialog.getByTestId('explanation-counter').textContent()).toBe('0/150');
@@ -172,10 +176,7 @@ describe('violations of a running interview under a real X server', () => {
   it('copied text: 20 characters nothing, 21 one "clipboard_access", the same again nothing; no log line holds the text', async () => {
     const { page } = app;
     await activateWindow(x.display, appWindow);
-    const count = async () =>
-      (await page.evaluate(() => (globalThis as any).__violations as any[])).filter(
-        (v) => v.type === 'clipboard_access',
-      ).length;
+    const count = async () => (await recordedViolations(page)).filter((v) => v.type === 'clipboard_access').length;
     const copy = (text: string) => page.evaluate((t) => (globalThis as any).navigator.clipboard.writeText(t), text);
     const secret = 'hunter2-Correct-Horse-';
     expect(secret).toHaveLength(22);
@@ -202,7 +203,7 @@ describe('violations of a running interview under a real X server', () => {
       g.__blurs = 0;
       g.addEventListener('blur', () => g.__blurs++);
     });
-    const before = (await app.page.evaluate(() => (globalThis as any).__violations as any[])).length;
+    const before = (await recordedViolations(app.page)).length;
     const blurLines = () => app.logs.lines.filter((l) => l.includes('[WINDOW_BLUR] [LOST]')).length;
     const blursBefore = blurLines();
     void app.host.platform.dialogs.showMessageBox({
@@ -213,7 +214,7 @@ describe('violations of a running interview under a real X server', () => {
     });
     await app.page.waitForTimeout(1_500);
     expect(await app.page.evaluate(() => (globalThis as any).__blurs)).toBe(0);
-    expect((await app.page.evaluate(() => (globalThis as any).__violations as any[])).length).toBe(before);
+    expect((await recordedViolations(app.page)).length).toBe(before);
     expect(blurLines()).toBe(blursBefore);
   });
 });
