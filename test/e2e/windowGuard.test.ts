@@ -75,7 +75,13 @@ describe('the pinned window during an interview', () => {
     await expect.poll(isFullScreen, { timeout: 10_000 }).toBe(true);
     // Entering full screen (the first pin) shows the browser's notice; it fades after a few seconds.
     await expect.poll(notice, { timeout: 5_000, interval: 200 }).toBeGreaterThan(NOTICE_PIXELS);
-    await expect.poll(notice, { timeout: 15_000, interval: 500 }).toBeLessThan(NOTICE_PIXELS);
+    // Gone for good: three readings in a row without it (a reading taken mid-animation can miss it).
+    let quiet = 0;
+    for (let i = 0; i < 40 && quiet < 3; i++) {
+      quiet = (await notice()) < NOTICE_PIXELS ? quiet + 1 : 0;
+      if (quiet < 3) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(quiet).toBe(3);
     const before = { state: await state(), geometry: await geometry() };
     const asked: boolean[] = [];
     const original = app.window.setFullScreen.bind(app.window);
