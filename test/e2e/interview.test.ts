@@ -19,7 +19,7 @@ import {
   type XServer,
 } from './harness.js';
 import { signIn } from './loginForm.js';
-import { pressStart } from './pressStart.js';
+import { continueToSetup, pressStart } from './pressStart.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: '<b>x</b>', is_html: true },
@@ -72,8 +72,7 @@ describe('the interview page from sign-in', () => {
 
   it('runs the questions: drafts after a pause, answers on each move, a refused answer keeps its text', async () => {
     const { page } = app;
-    await page.getByRole('dialog', { name: 'Interview Permissions' }).waitFor();
-    await page.getByRole('button', { name: 'Continue to Setup' }).click();
+    await continueToSetup(page);
     await page.getByText('Set up your interview environment').waitFor();
     await pressStart(page, page.getByText('Question 1 of 3'));
     expect(backend.requestsFor('start')).toHaveLength(1);
@@ -243,8 +242,7 @@ describe('no answer is lost on the roads to the backend', () => {
       test: { time_limit_minutes: 0, questions: TWO },
     }));
     const { page } = app;
-    await page.getByRole('dialog', { name: 'Interview Permissions' }).waitFor();
-    await page.getByRole('button', { name: 'Continue to Setup' }).click();
+    await continueToSetup(page);
     await pressStart(page, page.getByText('Question 1 of 2'));
     await typeAnswer(page, 'first answer');
     backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
