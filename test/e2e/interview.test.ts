@@ -361,6 +361,70 @@ describe('no answer is lost on the roads to the backend', () => {
     }
   });
 
+  it('road 4: after a restart, text edited over a restored draft wins over it, also after a refused save', {
+    timeout: 180_000,
+  }, async () => {
+    const b = await startRecordedBackend();
+    const who = { email: 'lise@example.com', name: 'Lise Meitner', code: '' };
+    who.code = b.seedInterview({ email: who.email, name: who.name, test: { questions: TWO } }).uuid;
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-restore-'));
+    const started: DrivenHost[] = [];
+    const start = async () => {
+      const host = await spawnDrivenHost({
+        display: x.display,
+        userDataDir: path.join(dir, 'user-data'),
+        keyFile: path.join(dir, 'keyring'),
+        buildSettings: { apiUrl: b.url },
+      });
+      started.push(host);
+      await signIn(host.page, who);
+      await pressStart(host.page, host.page.getByText('Question 1 of 2'));
+      return host;
+    };
+    try {
+      const first = await start();
+      await typeAnswer(first.page, 'first answer');
+      await first.page.getByRole('button', { name: 'Next Question →' }).click();
+      await first.page.getByText('Question 2 of 2').waitFor();
+      await typeAnswer(first.page, 'second draft');
+      await expect
+        .poll(() => first.pageConsole.lines.includes('[AutoSave] Draft saved for question q-2 (12 chars)'), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await killWholeClient(first.child.pid!, first.userDataDir);
+      started.splice(started.indexOf(first), 1);
+
+      const { page } = await start();
+      await page.getByText('Draft Restored').waitFor();
+      await page.getByRole('button', { name: 'Next Question →' }).click();
+      await page.getByText('Question 2 of 2').waitFor();
+      await expect.poll(() => editorText(page)).toBe('second draft');
+      await typeAnswer(page, 'edited after restore');
+      b.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
+      await page.getByRole('button', { name: '← Previous Question' }).click();
+      await page.getByText('Question 1 of 2').waitFor();
+      await page.getByText('Failed to save answer. Please try again.').waitFor();
+      await page.getByRole('button', { name: 'Next Question →' }).click();
+      await page.getByText('Question 2 of 2').waitFor();
+      await expect.poll(() => editorText(page)).toBe('edited after restore');
+      await page.getByRole('button', { name: 'Finish Interview' }).click();
+      await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+
+      expect(b.interviews.get(who.code)?.status).toBe('completed');
+      // q-1 on each of its three moves; q-2 only with its newest text, never the restored draft.
+      expect(answersOf(b, who.code)).toEqual({ 'q-1': ['first answer', 3], 'q-2': ['edited after restore', 1] });
+      expect(b.requestsFor('answers').some((r) => (r.body as { content?: string }).content === 'second draft')).toBe(
+        false,
+      );
+      sentOnceBeforeFinish(b);
+    } finally {
+      for (const host of started) await killWholeClient(host.child.pid!, host.userDataDir);
+      await b.close();
+      await removeScratch(dir);
+    }
+  });
+
   it('after a restart the accepted answer is shown and the next move sends it', { timeout: 180_000 }, async () => {
     backend ??= await startRecordedBackend();
     const b = backend;

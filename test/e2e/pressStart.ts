@@ -20,17 +20,14 @@ export async function pressStart(page: Page, until: Locator, timeoutMs = 120_000
   for (;;) {
     if (await explain.isVisible()) {
       // A click on a dialog already closing misses; the dialog is gone either way.
-      await explain.click({ timeout: 5000 }).catch(() => {});
-      await explanation.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+      await settled(explain.click({ timeout: 5000 }));
+      await settled(explanation.waitFor({ state: 'detached', timeout: 5000 }));
     }
     if ((await refused.isVisible()) && (await page.getByText(/prohibited apps? detected/).isVisible())) {
       await page.getByTestId('app-check-card').click();
       const dialog = page.getByRole('dialog', { name: 'App Check' });
-      await dialog
-        .getByRole('button', { name: 'Got it' })
-        .click({ timeout: 5000 })
-        .catch(() => {});
-      await dialog.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+      await settled(dialog.getByRole('button', { name: 'Got it' }).click({ timeout: 5000 }));
+      await settled(dialog.waitFor({ state: 'detached', timeout: 5000 }));
     }
     try {
       if (await start.isEnabled({ timeout: 5000 })) await start.click({ timeout: 5000 });
@@ -39,6 +36,18 @@ export async function pressStart(page: Page, until: Locator, timeoutMs = 120_000
     } catch (error) {
       if (Date.now() > end) throw error;
     }
+  }
+}
+
+/**
+ * Waits for `action` and ignores its failure. Awaited rather than `.catch`ed: a page
+ * driven in another process (harness `spawnDrivenHost`) answers only `then`.
+ */
+async function settled(action: Promise<unknown>): Promise<void> {
+  try {
+    await action;
+  } catch {
+    // the next round looks again
   }
 }
 
