@@ -88,6 +88,8 @@ export interface Switch {
   delayMs?: number;
   /** Never answer; the connection stays open until the client gives up or the server closes. */
   stall?: boolean;
+  /** Answer (normally or with `status`) only once this settles: a stall the test ends when it likes. */
+  hold?: Promise<unknown>;
   /** Destroy the connection without an answer. */
   drop?: boolean;
   /** Apply to the next N requests only, then answer normally again. */
@@ -626,6 +628,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (sw) {
         if (sw.times !== undefined && --sw.times <= 0) switches.delete(m.route);
         if (sw.delayMs) await new Promise((r) => setTimeout(r, sw.delayMs));
+        if (sw.hold) await sw.hold.catch(() => {});
         if (sw.stall) return;
         if (sw.drop) {
           req.socket.destroy();

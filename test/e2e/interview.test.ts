@@ -19,7 +19,7 @@ import {
   type XServer,
 } from './harness.js';
 import { signIn } from './loginForm.js';
-import { pressStart } from './pressStart.js';
+import { continueToSetup, pressStart } from './pressStart.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: '<b>x</b>', is_html: true },
@@ -72,8 +72,7 @@ describe('the interview page from sign-in', () => {
 
   it('runs the questions: drafts after a pause, answers on each move, a refused answer keeps its text', async () => {
     const { page } = app;
-    await page.getByRole('dialog', { name: 'Interview Permissions' }).waitFor();
-    await page.getByRole('button', { name: 'Continue to Setup' }).click();
+    await continueToSetup(page);
     await page.getByText('Set up your interview environment').waitFor();
     await pressStart(page, page.getByText('Question 1 of 3'));
     expect(backend.requestsFor('start')).toHaveLength(1);
@@ -243,8 +242,7 @@ describe('no answer is lost on the roads to the backend', () => {
       test: { time_limit_minutes: 0, questions: TWO },
     }));
     const { page } = app;
-    await page.getByRole('dialog', { name: 'Interview Permissions' }).waitFor();
-    await page.getByRole('button', { name: 'Continue to Setup' }).click();
+    await continueToSetup(page);
     await pressStart(page, page.getByText('Question 1 of 2'));
     await typeAnswer(page, 'first answer');
     backend.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
@@ -259,6 +257,172 @@ describe('no answer is lost on the roads to the backend', () => {
     expect(answersOf(backend, uuid)).toEqual({ 'q-1': ['first answer', 1], 'q-2': ['second answer', 1] });
     const routes = backend.requests.map((r) => r.route);
     expect(routes.lastIndexOf('answers')).toBeLessThan(routes.indexOf('finish'));
+  });
+
+  /** The last answer sent comes before the finish, and no answer request went out twice (a retried send). */
+  const sentOnceBeforeFinish = (b: TestBackend) => {
+    const routes = b.requests.map((r) => r.route);
+    expect(routes.lastIndexOf('answers')).toBeLessThan(routes.indexOf('finish'));
+    const bodies = b.requestsFor('answers').map((r) => JSON.stringify(r.body));
+    expect(new Set(bodies).size).toBe(bodies.length);
+  };
+  /** Clicks into the editor and types at the end of its text. */
+  const typeMore = async (page: Page, text: string, delay = 0) => {
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(text, { delay });
+  };
+
+  // Each road starts on Question 1 of 2 of its own interview, drives the page, and ends
+  // on the last question; Finish then sends what is left.
+  it.each<{
+    road: string;
+    drive: (page: Page, b: TestBackend, app: LaunchedApp) => Promise<void>;
+    answers: Record<string, [string, number]>;
+  }>([
+    {
+      road: 'road 3: text typed during "Proceeding..." reaches the backend',
+      drive: async (page, b) => {
+        await typeAnswer(page, 'first answer');
+        let release = () => {};
+        b.setSwitch('answers', { hold: new Promise<void>((r) => (release = r)), times: 1 });
+        await page.getByRole('button', { name: 'Next Question →' }).click();
+        await page.getByRole('button', { name: 'Proceeding...' }).waitFor();
+        await typeMore(page, ' and more');
+        release();
+        await page.getByText('Question 2 of 2').waitFor();
+        await typeAnswer(page, 'second answer');
+      },
+      // "first answer" while the save ran, then its newest text once more before the finish.
+      answers: { 'q-1': ['first answer and more', 2], 'q-2': ['second answer', 1] },
+    },
+    {
+      road: 'road 5: typing with no pause on an accepted question is drafted while it goes on',
+      drive: async (page, _b, app) => {
+        await typeAnswer(page, 'first answer');
+        await page.getByRole('button', { name: 'Next Question →' }).click();
+        await page.getByText('Question 2 of 2').waitFor();
+        await typeAnswer(page, 'second answer');
+        await page.getByRole('button', { name: '← Previous Question' }).click();
+        await page.getByText('Question 1 of 2').waitFor();
+        await expect.poll(() => editorText(page)).toBe('first answer');
+        // 24 keys, one every 250 ms: 6 s with no pause of 3 s.
+        const typingFrom = Date.now();
+        await typeMore(page, ' edited with no pause!!!', 250);
+        const lastKey = Date.now();
+        const drafted = app.pageConsole.lines.filter(
+          (line, i) =>
+            line.startsWith('[AutoSave] Draft saved for question q-1') &&
+            app.pageConsole.times[i] > typingFrom &&
+            app.pageConsole.times[i] < lastKey,
+        );
+        // The host answered the durable write while the keys still came.
+        expect(drafted.length).toBeGreaterThanOrEqual(1);
+        await page.getByRole('button', { name: 'Next Question →' }).click();
+        await page.getByText('Question 2 of 2').waitFor();
+        await expect.poll(() => editorText(page)).toBe('second answer');
+      },
+      answers: { 'q-1': ['first answer edited with no pause!!!', 2], 'q-2': ['second answer', 2] },
+    },
+    {
+      road: "road 7: a rerun of the start keeps the editor's text not yet drafted",
+      drive: async (page, b) => {
+        await typeAnswer(page, 'typed before the rerun');
+        // The recording-failure retry runs the start again, before the pause a draft waits for.
+        await page.evaluate(() => (globalThis as any).document.dispatchEvent(new CustomEvent('retryRecording')));
+        await expect.poll(() => b.requestsFor('start').length).toBe(2);
+        await expect.poll(() => [...b.interviews.values()].flatMap((iv) => iv.views).length).toBe(2);
+        await expect.poll(() => editorText(page)).toBe('typed before the rerun');
+        await page.getByRole('button', { name: 'Next Question →' }).click();
+        await page.getByText('Question 2 of 2').waitFor();
+        await typeAnswer(page, 'second answer');
+      },
+      answers: { 'q-1': ['typed before the rerun', 1], 'q-2': ['second answer', 1] },
+    },
+  ])('$road', { timeout: 120_000 }, async ({ drive, answers }) => {
+    const launched = await signedInApp(x.display, {
+      email: 'rosa@example.com',
+      name: 'Rosa Peter',
+      test: { time_limit_minutes: 0, questions: TWO },
+    });
+    try {
+      const { page } = launched.app;
+      await continueToSetup(page);
+      await pressStart(page, page.getByText('Question 1 of 2'));
+      await drive(page, launched.backend, launched.app);
+      await page.getByRole('button', { name: 'Finish Interview' }).click();
+      await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+      expect(launched.backend.interviews.get(launched.uuid)?.status).toBe('completed');
+      expect(answersOf(launched.backend, launched.uuid)).toEqual(answers);
+      sentOnceBeforeFinish(launched.backend);
+    } finally {
+      await launched.app.close();
+      await launched.backend.close();
+    }
+  });
+
+  it('road 4: after a restart, text edited over a restored draft wins over it, also after a refused save', {
+    timeout: 180_000,
+  }, async () => {
+    const b = await startRecordedBackend();
+    const who = { email: 'lise@example.com', name: 'Lise Meitner', code: '' };
+    who.code = b.seedInterview({ email: who.email, name: who.name, test: { questions: TWO } }).uuid;
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvessa-e2e-restore-'));
+    const started: DrivenHost[] = [];
+    const start = async () => {
+      const host = await spawnDrivenHost({
+        display: x.display,
+        userDataDir: path.join(dir, 'user-data'),
+        keyFile: path.join(dir, 'keyring'),
+        buildSettings: { apiUrl: b.url },
+      });
+      started.push(host);
+      await signIn(host.page, who);
+      await pressStart(host.page, host.page.getByText('Question 1 of 2'));
+      return host;
+    };
+    try {
+      const first = await start();
+      await typeAnswer(first.page, 'first answer');
+      await first.page.getByRole('button', { name: 'Next Question →' }).click();
+      await first.page.getByText('Question 2 of 2').waitFor();
+      await typeAnswer(first.page, 'second draft');
+      await expect
+        .poll(() => first.pageConsole.lines.includes('[AutoSave] Draft saved for question q-2 (12 chars)'), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await killWholeClient(first.child.pid!, first.userDataDir);
+      started.splice(started.indexOf(first), 1);
+
+      const { page } = await start();
+      await page.getByText('Draft Restored').waitFor();
+      await page.getByRole('button', { name: 'Next Question →' }).click();
+      await page.getByText('Question 2 of 2').waitFor();
+      await expect.poll(() => editorText(page)).toBe('second draft');
+      await typeAnswer(page, 'edited after restore');
+      b.setSwitch('answers', { status: 400, body: { error: 'refused' }, times: 1 });
+      await page.getByRole('button', { name: '← Previous Question' }).click();
+      await page.getByText('Question 1 of 2').waitFor();
+      await page.getByText('Failed to save answer. Please try again.').waitFor();
+      await page.getByRole('button', { name: 'Next Question →' }).click();
+      await page.getByText('Question 2 of 2').waitFor();
+      await expect.poll(() => editorText(page)).toBe('edited after restore');
+      await page.getByRole('button', { name: 'Finish Interview' }).click();
+      await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
+
+      expect(b.interviews.get(who.code)?.status).toBe('completed');
+      // q-1 on each of its three moves; q-2 only with its newest text, never the restored draft.
+      expect(answersOf(b, who.code)).toEqual({ 'q-1': ['first answer', 3], 'q-2': ['edited after restore', 1] });
+      expect(b.requestsFor('answers').some((r) => (r.body as { content?: string }).content === 'second draft')).toBe(
+        false,
+      );
+      sentOnceBeforeFinish(b);
+    } finally {
+      for (const host of started) await killWholeClient(host.child.pid!, host.userDataDir);
+      await b.close();
+      await removeScratch(dir);
+    }
   });
 
   it('after a restart the accepted answer is shown and the next move sends it', { timeout: 180_000 }, async () => {
