@@ -134,7 +134,8 @@ async function run(road, interception) {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: true,
-    args: ['--window-size=1280,900', '--js-flags=--expose-gc', ...BASE_CHROMIUM_ARGS],
+    // The app's own switches (they expose the page's `gc()`, which the join uses).
+    args: ['--window-size=1280,900', ...BASE_CHROMIUM_ARGS],
     chromiumSandbox: process.getuid?.() !== 0,
   });
   await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });

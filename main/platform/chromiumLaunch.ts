@@ -48,6 +48,10 @@ export const BASE_CHROMIUM_ARGS = [
   // the window is covered or in the background (the driver adds these too; they are
   // ours, so a change of the driver's defaults cannot slow them down).
   ...KEEP_TIME_IN_BACKGROUND_ARGS,
+  // The page may ask for a collection (`gc()`): the final file's join does, as it goes, so
+  // that its short-lived read and write buffers (some 3x the recording) are freed at once
+  // instead of piling up to the collector's own limit; the finish reclaims with it too.
+  '--js-flags=--expose-gc',
 ];
 
 export interface ChromiumWindowConfig {

@@ -132,6 +132,17 @@ export async function joinRecordingsLean(
   return { ...(await joinRecordings(runs)), onDisk: false };
 }
 
+/**
+ * Packet bytes carried between collections. The join's read and write buffers
+ * are short-lived ArrayBuffers the page's collector frees only in its own time
+ * (up to some 64 MiB of them on the app's page), so where the page may ask for a
+ * collection it does so as it goes.
+ */
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
+const collectGarbage = (): void => {
+  (globalThis as { gc?: () => void }).gc?.();
+};
+
 /** Spacing given to the last frame of a run when the run gives none (the capture's 5 frames a second). */
 const DEFAULT_FRAME_SECONDS = 0.2;
 
@@ -216,6 +227,7 @@ export async function joinRecordings(
   let offset = 0;
   let end = 0;
   let skippedRuns = 0;
+  let sinceCollected = 0;
   try {
     for (const run of runs) {
       const input = new Input({ source: new BlobSource(run, { maxCacheSize: READ_CACHE_BYTES }), formats: [WEBM] });
@@ -245,6 +257,11 @@ export async function joinRecordings(
           await video.add(packet.clone({ timestamp }), meta);
           meta = undefined;
           end = timestamp;
+          sinceCollected += packet.byteLength;
+          if (sinceCollected >= COLLECT_EVERY_BYTES) {
+            sinceCollected = 0;
+            collectGarbage();
+          }
         }
         if (first === undefined) {
           skippedRuns += 1;
