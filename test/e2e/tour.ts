@@ -266,12 +266,7 @@ function textUncovered(page: Page, selector: string, { whenShown = false } = {})
 }
 
 /** Saves a whole-screen shot at `atMs` after `startedAt` and checks it holds no full-screen bubble. */
-async function bubbleShot(
-  tour: Tour,
-  name: string,
-  startedAt: number,
-  atMs: number,
-): Promise<void> {
+async function bubbleShot(tour: Tour, name: string, startedAt: number, atMs: number): Promise<void> {
   const wait = startedAt + atMs - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const png = await rootShot(tour.x.display);
