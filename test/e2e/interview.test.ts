@@ -414,7 +414,18 @@ describe('no answer is lost on the roads to the backend', () => {
       );
       // A value written under the login screen outlives the finish: no wipe comes after the page has left.
       await page.evaluate(() => (globalThis as any).localStorage.setItem('road6-after-login', 'kept'));
-      await page.waitForTimeout(3000);
+      // The finish has ended once its cleanup logged its last line, or found the page gone.
+      await expect
+        .poll(
+          () =>
+            launched.app.pageConsole.lines.some(
+              (line) =>
+                line === '[InterviewPage] Post-interview cleanup completed - all client data cleared' ||
+                line.startsWith('[InterviewPage] The page has left'),
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       expect(await draftOf(page, 'road6-after-login')).toBe('kept');
       expect(answersOf(b, uuid)).toEqual({ 'q-1': ['first answer', 1], 'q-2': ['second answer', 1] });
       sentOnceBeforeFinish(b);
