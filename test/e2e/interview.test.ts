@@ -18,7 +18,7 @@ import {
   startXvfb,
   type XServer,
 } from './harness.js';
-import { signIn } from './loginForm.js';
+import { loginFields, signIn } from './loginForm.js';
 import { continueToSetup, pressStart } from './pressStart.js';
 
 const QUESTIONS = [
@@ -355,6 +355,81 @@ describe('no answer is lost on the roads to the backend', () => {
       expect(launched.backend.interviews.get(launched.uuid)?.status).toBe('completed');
       expect(answersOf(launched.backend, launched.uuid)).toEqual(answers);
       sentOnceBeforeFinish(launched.backend);
+    } finally {
+      await launched.app.close();
+      await launched.backend.close();
+    }
+  });
+
+  it('road 6: a time-up during a running Finish waits for it, then returns to login, and nothing wipes storage after', {
+    timeout: 120_000,
+  }, async () => {
+    const launched = await signedInApp(x.display, {
+      email: 'emmy@example.com',
+      name: 'Emmy Noether',
+      test: { time_limit_minutes: 45, questions: TWO },
+    });
+    const { backend: b, uuid } = launched;
+    try {
+      const { page } = launched.app;
+      await continueToSetup(page);
+      // A stored start that lies ahead counts as just begun: 15 s left once the questions show.
+      await page.evaluate(
+        ([key, value]) => (globalThis as any).localStorage.setItem(key, value),
+        [
+          `interview_timer_${uuid}`,
+          JSON.stringify({ startTime: Date.now() + 3600_000, totalTime: 15, interviewUuid: uuid }),
+        ],
+      );
+      await pressStart(page, page.getByText('Question 1 of 2'));
+      await typeAnswer(page, 'first answer');
+      await page.getByRole('button', { name: 'Next Question →' }).click();
+      await page.getByText('Question 2 of 2').waitFor();
+      await typeAnswer(page, 'second answer');
+      // The finish request waits for the test, so the manual finish is still running when the time is up.
+      let release = () => {};
+      b.setSwitch('finish', { hold: new Promise<void>((r) => (release = r)), times: 1 });
+      await page.getByRole('button', { name: 'Finish Interview' }).click();
+      await expect.poll(() => b.requestsFor('finish').length, { timeout: 30_000 }).toBe(1);
+      await page.getByText('Interview Time Completed').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Exit Application' }).click();
+      await expect
+        .poll(() =>
+          launched.app.pageConsole.lines.includes(
+            '[InterviewPage] Timer expired - completing interview and logging out',
+          ),
+        )
+        .toBe(true);
+      // While the finish is held, the page stays: no login screen under a running finish.
+      await page.waitForTimeout(1500);
+      expect(await loginFields(page).submit.count()).toBe(0);
+      expect(b.interviews.get(uuid)?.status).not.toBe('completed');
+      const releasedAt = Date.now();
+      release();
+      await loginFields(page).submit.waitFor({ timeout: 30_000 });
+      expect(Date.now()).toBeGreaterThan(releasedAt);
+      expect(b.interviews.get(uuid)?.status).toBe('completed');
+      expect(launched.app.pageConsole.lines).toContain(
+        '[InterviewPage] Post-interview cleanup completed - all client data cleared',
+      );
+      // A value written under the login screen outlives the finish: no wipe comes after the page has left.
+      await page.evaluate(() => (globalThis as any).localStorage.setItem('road6-after-login', 'kept'));
+      // The finish has ended once its cleanup logged its last line, or found the page gone.
+      await expect
+        .poll(
+          () =>
+            launched.app.pageConsole.lines.some(
+              (line) =>
+                line === '[InterviewPage] Post-interview cleanup completed - all client data cleared' ||
+                line.startsWith('[InterviewPage] The page has left'),
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      expect(await draftOf(page, 'road6-after-login')).toBe('kept');
+      expect(answersOf(b, uuid)).toEqual({ 'q-1': ['first answer', 1], 'q-2': ['second answer', 1] });
+      sentOnceBeforeFinish(b);
+      expect(b.requestsFor('finish')).toHaveLength(1);
     } finally {
       await launched.app.close();
       await launched.backend.close();
