@@ -1,6 +1,19 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildSettingsFromEnv } from './bridge/settings.ts';
+
+/**
+ * End-to-end files at once: each runs real Chromium windows that capture and encode the screen
+ * in real time, so a busy machine stretches their timings. One per three cores, at most four.
+ */
+const E2E_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
+/** Time limits of the end-to-end tests, their hooks and their polls (what a slow machine needs). */
+const E2E_LIMITS = {
+  testTimeout: 120_000,
+  hookTimeout: 120_000,
+  expect: { poll: { timeout: 10_000 } },
+};
 
 /** End-to-end files that run a prohibited program or need a clean scan of the machine's processes. */
 const PROCESS_LIST_FILES = ['test/e2e/probes.test.ts', 'test/e2e/checksInApp.test.ts', 'test/e2e/scan.test.ts'];
@@ -43,10 +56,9 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           exclude: PROCESS_LIST_FILES,
           setupFiles: ['test/tmpFolder.ts', 'test/e2e/setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          ...E2E_LIMITS,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: E2E_WORKERS,
           sequence: { groupOrder: 1 },
         },
       },
@@ -59,8 +71,7 @@ export default defineConfig({
           environment: 'node',
           include: PROCESS_LIST_FILES,
           setupFiles: ['test/tmpFolder.ts', 'test/e2e/setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          ...E2E_LIMITS,
           fileParallelism: false,
           sequence: { groupOrder: 2 },
         },

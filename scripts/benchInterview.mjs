@@ -6,13 +6,14 @@
 // kind (browser, renderer, GPU, utility services, the host's own children), the host's
 // V8 heap against the rest of its memory, and the JS heap of the page and of each of its
 // workers (threads of the renderer) at the end of each question; all against bare
-// Chromium with one trivial page, open beside the interview and sampled at the same moments. The test backend runs in this
-// process too, so "host" includes it (it holds the uploaded objects).
+// Chromium with one trivial page, open beside the interview and sampled at the same moments. The test backend runs in a
+// process of its own, left out of every figure: it stands in for the hosted service.
 // Run: `npm run bench -- --only interview` (or `node scripts/benchInterview.mjs [--seconds N]`).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { startBackendProcess } from './benchBackend.mjs';
 import { FAKE_MEDIA, launchBenchHost, loadBuilt, signInAndStart } from './benchHost.mjs';
 import { jsHeaps, median, pssByKind, pssOf, reportFigure, sleep } from './benchLib.mjs';
 import { ensureDependencies, root, runOrDie } from './lib.mjs';
@@ -23,7 +24,6 @@ const MIB = 1048576;
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
-const { startTestBackend } = await loadBuilt('test-backend/test/backend/server.js');
 const { BASE_CHROMIUM_ARGS, findChromium } = await loadBuilt('main/platform/chromiumLaunch.js');
 const { chromium } = await import('playwright-core');
 
@@ -68,28 +68,28 @@ async function openBare() {
 
 /** @param {string} bareProfile */
 async function interview(bareProfile) {
-  const backend = await startTestBackend();
+  const backend = await startBackendProcess({
+    email: 'bench@example.com',
+    name: 'Bench Candidate',
+    test: {
+      time_limit_minutes: 45,
+      questions: [
+        { id: 'q-1', content: 'Sum two numbers.' },
+        { id: 'q-2', content: 'Reverse a string.' },
+      ],
+    },
+  });
   /** @type {any} */
   let launched;
   try {
-    const uuid = backend.seedInterview({
-      email: 'bench@example.com',
-      name: 'Bench Candidate',
-      test: {
-        time_limit_minutes: 45,
-        questions: [
-          { id: 'q-1', content: 'Sum two numbers.' },
-          { id: 'q-2', content: 'Reverse a string.' },
-        ],
-      },
-    }).uuid;
+    const { uuid } = backend;
     launched = await launchBenchHost({ scratchPrefix: 'corvessa-bench-interview-', apiUrl: backend.url });
     const { page, userData } = launched;
     const profileDir = join(userData, 'chromium-profile');
     /** @type {Sample[]} */
     const samples = [];
     const sample = () => {
-      const kinds = pssByKind(profileDir, process.pid);
+      const kinds = pssByKind(profileDir, process.pid, [backend.pid]);
       const m = process.memoryUsage();
       const hostChildren = kinds['host children'] ?? 0;
       const bareKinds = pssByKind(bareProfile);
@@ -126,24 +126,9 @@ async function interview(bareProfile) {
       await page.getByText('Interview Complete!').waitFor({ timeout: 60_000 });
       await sleep(5000);
       clearInterval(sampler);
-      const uploaded = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
       // What the host and page sent during the run (violations bring screenshots through the host).
-      /** @type {Record<string, number>} */
-      const traffic = {};
-      for (const r of backend.requests) traffic[r.route] = (traffic[r.route] ?? 0) + 1;
-      const violations = backend
-        .requestsFor('infractions')
-        .map((/** @type {any} */ r) => r.body?.type ?? r.body?.metadata?.violation_type ?? '?');
-      return {
-        samples,
-        questions,
-        finishFrom,
-        heapsFirst,
-        heapsSecond,
-        traffic,
-        violations,
-        recordingBytes: uploaded?.bytes.length ?? 0,
-      };
+      const { traffic, violations, recordingBytes } = await backend.report();
+      return { samples, questions, finishFrom, heapsFirst, heapsSecond, traffic, violations, recordingBytes };
     } finally {
       clearInterval(sampler);
     }

@@ -105,9 +105,10 @@ export function chromiumKind(args) {
  * (processes of `hostPid` outside the browser's tree) as "host children".
  * @param {string} profileDir
  * @param {number} [hostPid]
+ * @param {number[]} [notHost] processes started beside the host, left out with their trees
  * @returns {Record<string, number>}
  */
-export function pssByKind(profileDir, hostPid) {
+export function pssByKind(profileDir, hostPid, notHost = []) {
   const table = processTable();
   /** @type {Record<string, number>} */
   const kinds = {};
@@ -131,7 +132,10 @@ export function pssByKind(profileDir, hostPid) {
         for (const member of descendants(table, pid)) browsers.add(member);
       }
     }
+    // Processes the benchmark itself started beside the host (the test backend) are not the host's.
+    const others = new Set(notHost.flatMap((pid) => descendants(table, pid)));
     for (const pid of descendants(table, hostPid).slice(1)) {
+      if (others.has(pid)) continue;
       // A launcher shell whose child is a browser is counted with it.
       const launcher = [...browsers].some((b) => table.get(b)?.ppid === pid);
       if (!browsers.has(pid) && !launcher) add('host children', pssOf(pid));

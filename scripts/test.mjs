@@ -51,8 +51,16 @@ say('tests');
 // A failed end-to-end test saves its host log, page console and backend requests here.
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
-const status = run(bin('vitest'), ['run', ...process.argv.slice(2)]);
+const status = run(bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(results, 'vitest.json')}`,
+  ...process.argv.slice(2),
+]);
 if (status !== 0) {
   if (existsSync(results)) say(`evidence of the failed end-to-end tests: ${results}`);
+  // What failed, last, where the end of a long log shows it.
+  run(process.execPath, [join(root, 'scripts', 'failureSummary.mjs')]);
   fail('tests failed', status);
 }

@@ -181,7 +181,7 @@ describe('a browser changed from outside the page', () => {
       compile('scrubbing-shim.so', SHIM_C, ['-shared', '-fPIC', '-DSCRUB', '-ldl']),
       compile('chromium', RELAY_C, []),
     ]);
-  }, 60_000);
+  }, 120_000);
 
   it('a preload shim named in its environment is refused', async () => {
     const host = startThrough(launcherWith('preload.sh', `LD_PRELOAD='${shim}'`));
@@ -273,7 +273,7 @@ describe('a packaged browser whose files differ from its package', () => {
     } finally {
       await app.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('the refusal on a real display', () => {

@@ -99,6 +99,11 @@ describe('violations of a running interview under a real X server', () => {
     await toast.waitFor();
     await app.page.screenshot({ path: `${SHOTS_DIR}/toast.png` });
     await toast.getByRole('button', { name: 'Add explanation' }).click();
+    // It opens with the full ten minutes (a busy machine may first show the next second).
+    await app.page
+      .getByRole('dialog')
+      .getByText(/^Time remaining: (10:00|9:59)$/)
+      .waitFor({ timeout: 5000 });
     await activateWindow(x.display, appWindow);
     await expect
       .poll(() =>
@@ -142,7 +147,8 @@ describe('violations of a running interview under a real X server', () => {
     const { page } = app;
     const [violation] = await recordedViolations(page);
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Time remaining: 10:00').waitFor();
+    // Counting down from the ten minutes it opened with.
+    await dialog.getByText(/^Time remaining: (10:00|9:[0-5]\d)$/).waitFor();
     expect(await dialog.getByTestId('explanation-counter').textContent()).toBe('0/150');
     const box = dialog.getByLabel('Your explanation');
     await box.fill('x'.repeat(150));
