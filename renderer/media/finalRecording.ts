@@ -5,19 +5,10 @@
 // whose timestamps run on from run to run, with a duration and cues at its end.
 // The output goes out piece by piece into Blob parts: besides the recording
 // itself only the read cache, a part being gathered and the file's header are
-// held in the page.
+// held in the page. The media library is fetched at the first join: the page
+// does not load or hold it while the questions run.
 
-import {
-  BlobSource,
-  EncodedPacketSink,
-  EncodedVideoPacketSource,
-  Input,
-  Output,
-  StreamTarget,
-  type StreamTargetChunk,
-  WEBM,
-  WebMOutputFormat,
-} from 'mediabunny';
+import type { StreamTargetChunk } from 'mediabunny';
 
 /** Room kept in memory at the start of the file for the sizes, duration and seek table written last. */
 const HEAD_BYTES = 64 * 1024;
@@ -220,6 +211,16 @@ export async function joinRecordings(
   runs: readonly Blob[],
   target: FinalFileTarget = memoryFinalFile(),
 ): Promise<JoinedRecording> {
+  const {
+    BlobSource,
+    EncodedPacketSink,
+    EncodedVideoPacketSource,
+    Input,
+    Output,
+    StreamTarget,
+    WEBM,
+    WebMOutputFormat,
+  } = await import('mediabunny');
   const output = new Output({ format: new WebMOutputFormat(), target: new StreamTarget(target.writable) });
   const video = new EncodedVideoPacketSource('vp8');
   output.addVideoTrack(video);

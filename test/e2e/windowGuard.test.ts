@@ -18,6 +18,7 @@ describe('the pinned window during an interview', () => {
   let x: XServer;
   let app: LaunchedApp;
   let appId: string;
+  let noticeSeen: Promise<number>;
   const onX = async (command: string, args: string[]) =>
     (await run(command, args, { env: { ...process.env, DISPLAY: x.display } })).stdout;
   const state = async (id = appId) => onX('xprop', ['-id', id, '_NET_WM_STATE', 'WM_STATE']);
@@ -65,6 +66,16 @@ describe('the pinned window during an interview', () => {
     await onX('xdotool', ['windowactivate', '--sync', appId]);
     await session(true);
     await pin();
+    // The notice of that first entry, watched from now on: a busy machine may take the test
+    // past the few seconds it shows for.
+    noticeSeen = (async () => {
+      let most = 0;
+      for (let i = 0; i < 60 && most <= NOTICE_PIXELS; i++) {
+        most = Math.max(most, await notice());
+        if (most <= NOTICE_PIXELS) await new Promise((r) => setTimeout(r, 100));
+      }
+      return most;
+    })().catch(() => 0);
   });
   afterAll(async () => {
     await app?.close();
@@ -74,7 +85,7 @@ describe('the pinned window during an interview', () => {
   it('a pin of a window already full screen changes nothing visible: no request, no exit notice', async () => {
     await expect.poll(isFullScreen, { timeout: 10_000 }).toBe(true);
     // Entering full screen (the first pin) shows the browser's notice; it fades after a few seconds.
-    await expect.poll(notice, { timeout: 5_000, interval: 200 }).toBeGreaterThan(NOTICE_PIXELS);
+    expect(await noticeSeen).toBeGreaterThan(NOTICE_PIXELS);
     // Gone for good: three readings in a row without it (a reading taken mid-animation can miss it).
     let quiet = 0;
     for (let i = 0; i < 40 && quiet < 3; i++) {
