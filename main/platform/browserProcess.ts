@@ -6,7 +6,6 @@
 
 import { execFile } from 'node:child_process';
 import { open, readdir, readFile, readlink, realpath } from 'node:fs/promises';
-import { setPriority } from 'node:os';
 import path from 'node:path';
 
 /** Environment variables that make the dynamic loader load or find other code. */
@@ -282,23 +281,18 @@ export const DPKG_QUERY = '/usr/bin/dpkg-query';
 
 export type RunTool = (file: string, args: readonly string[]) => Promise<{ code: number; stdout: string }>;
 
-/** Runs a system tool at the lowest priority, so that it takes nothing from the interview's start. */
+/**
+ * Runs a system tool at the host's own priority. The package check is well under a second
+ * of work, and the interview's checks wait for it: at the lowest priority a busy machine
+ * (a build, a video call, the recorder itself) starved it for half a minute, and the start
+ * with it.
+ */
 export const runTool: RunTool = (file, args) =>
   new Promise((resolve, reject) => {
-    const child = execFile(
-      file,
-      args,
-      { timeout: 60_000, maxBuffer: 4 * 1024 * 1024, env: { LC_ALL: 'C' } },
-      (error, stdout) => {
-        if (error && typeof (error as { code?: unknown }).code !== 'number') reject(error);
-        else resolve({ code: error ? Number((error as { code?: unknown }).code) : 0, stdout: String(stdout) });
-      },
-    );
-    try {
-      if (child.pid) setPriority(child.pid, 19);
-    } catch {
-      // not allowed here: it runs at the normal priority
-    }
+    execFile(file, args, { timeout: 60_000, maxBuffer: 4 * 1024 * 1024, env: { LC_ALL: 'C' } }, (error, stdout) => {
+      if (error && typeof (error as { code?: unknown }).code !== 'number') reject(error);
+      else resolve({ code: error ? Number((error as { code?: unknown }).code) : 0, stdout: String(stdout) });
+    });
   });
 
 /** Files that `dpkg --verify` reports as changed, leaving out configuration files (an administrator's to edit). */
