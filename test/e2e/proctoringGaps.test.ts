@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedRequest, TestBackend } from '../backend/server.js';
+import { shotsDir } from './evidence.js';
 import {
   type LaunchedApp,
   launchApp,
@@ -32,7 +33,7 @@ import {
 } from './violationPage.js';
 
 const run = promisify(execFile);
-const SHOTS = '/tmp/proctoring-gaps';
+const SHOTS = shotsDir;
 const ADA = { email: 'ada@example.com', name: 'Ada Lovelace' };
 
 let x: XServer;
