@@ -17,7 +17,15 @@ import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FIGURE_PREFIX } from './benchLib.mjs';
-import { browserPackage, ensureBuild, ensureDebianPackages, ensureDependencies, isRoot, root, say } from './lib.mjs';
+import {
+  browserPackage,
+  ensureBuild,
+  ensureDebianPackages,
+  ensureDependencies,
+  pidNamespacePrefix,
+  root,
+  say,
+} from './lib.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -111,14 +119,7 @@ try {
   stop('build', error instanceof Error ? error.message : String(error));
 }
 
-/** The command that gives a step its own PID namespace, or null where none can be made. */
-function pidNamespacePrefix() {
-  if (process.platform !== 'linux') return null;
-  const prefix = ['unshare', ...(isRoot ? [] : ['--user', '--map-root-user']), '--pid', '--fork', '--mount-proc'];
-  const probe = spawnSync(prefix[0], [...prefix.slice(1), 'true'], { stdio: 'ignore' });
-  return probe.status === 0 ? prefix : null;
-}
-const namespacePrefix = steps.some((s) => s.ownPidNamespace) ? pidNamespacePrefix() : null;
+const namespacePrefix = steps.some((s) => s.ownPidNamespace) ? pidNamespacePrefix({ asMappedRoot: true }) : null;
 
 /**
  * Runs one step; resolves with its figures, or with the reason it failed.

@@ -35,6 +35,21 @@ export function run(cmd, args, opts = {}) {
 }
 
 /**
+ * The command that runs another as the first process of a PID namespace of its own (with its
+ * own /proc), or null where none can be made. Without root it needs a user namespace too, in
+ * which the command runs as a mapped root: only where `asMappedRoot` allows that.
+ * @param {{ asMappedRoot?: boolean }} [options]
+ * @returns {string[] | null}
+ */
+export function pidNamespacePrefix(options = {}) {
+  if (process.platform !== 'linux') return null;
+  if (!isRoot && !options.asMappedRoot) return null;
+  const prefix = ['unshare', ...(isRoot ? [] : ['--user', '--map-root-user']), '--pid', '--fork', '--mount-proc'];
+  const probe = spawnSync(prefix[0], [...prefix.slice(1), 'true'], { stdio: 'ignore' });
+  return probe.status === 0 ? prefix : null;
+}
+
+/**
  * @param {string} cmd
  * @param {string[]} args
  * @param {import('node:child_process').SpawnSyncOptions} [opts]

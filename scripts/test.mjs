@@ -9,6 +9,7 @@ import {
   ensureDependencies,
   fail,
   hostToolPackages,
+  pidNamespacePrefix,
   probePackages,
   root,
   run,
@@ -25,7 +26,7 @@ if (process.platform === 'linux') {
     { command: 'xdotool', pkg: 'xdotool' },
     { command: 'keyctl', pkg: 'keyutils' },
     { command: 'ffprobe', pkg: 'ffmpeg' },
-    // the scan tests run their scanner in a PID namespace of its own
+    // the tests run in a PID namespace of their own, and the scan tests in one more
     { command: 'unshare', pkg: 'util-linux' },
     // The browser-integrity tests build a preload library and a relay from a few lines of C.
     { command: 'gcc', pkg: 'build-essential' },
@@ -51,13 +52,24 @@ say('tests');
 // A failed end-to-end test saves its host log, page console and backend requests here.
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
-const status = run(bin('vitest'), [
+const vitest = [
+  bin('vitest'),
   'run',
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${join(results, 'vitest.json')}`,
   ...process.argv.slice(2),
-]);
+];
+// The tests start real clients whose prohibited-application scan reads every process in view:
+// in a PID namespace of their own, what else runs on the machine (a virtual machine's guest
+// tools, a chat program) cannot fail their checks. A shell is the namespace's first process, so
+// that the orphaned helpers of killed browsers are reaped.
+const namespace = pidNamespacePrefix();
+if (!namespace) say('the tests see every process on this machine (a PID namespace of their own needs root)');
+const command = namespace
+  ? [...namespace, '--kill-child=SIGKILL', 'bash', '-c', '"$@"; exit $?', 'tests', ...vitest]
+  : vitest;
+const status = run(command[0], command.slice(1));
 if (status !== 0) {
   if (existsSync(results)) say(`evidence of the failed end-to-end tests: ${results}`);
   // What failed, last, where the end of a long log shows it.
