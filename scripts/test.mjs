@@ -65,7 +65,8 @@ const vitest = [
 // tools, a chat program) cannot fail their checks. A shell is the namespace's first process, so
 // that the orphaned helpers of killed browsers are reaped.
 const namespace = pidNamespacePrefix();
-if (!namespace) say('the tests see every process on this machine (a PID namespace of their own needs root)');
+if (!namespace)
+  say('the tests see every process on this machine: no PID namespace of their own could be made (it needs root)');
 const command = namespace
   ? [...namespace, '--kill-child=SIGKILL', 'bash', '-c', '"$@"; exit $?', 'tests', ...vitest]
   : vitest;
