@@ -31,10 +31,14 @@ export default defineConfig({
     __BUILD_SETTINGS__: `(globalThis.__corvessaBuildSettings ?? ${JSON.stringify(buildSettingsFromEnv(process.env))})`,
   },
   // The code editor's workers are module workers served from the app origin.
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: { output: { charset: 'ascii' } } },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
     chunkSizeWarningLimit: 20000,
+    // Non-ASCII characters are written as escapes. A script holding even one character past
+    // Latin-1 is kept by the browser as two bytes a character for as long as the page lives
+    // (the editor's TypeScript worker alone is 7 MB of source).
+    rolldownOptions: { output: { charset: 'ascii' } },
   },
 });

@@ -15,6 +15,7 @@
 // A measurement, not a test: a figure past its target is marked in the table, never a failure.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { FIGURE_PREFIX } from './benchLib.mjs';
 import {
@@ -46,6 +47,7 @@ const { values } = parseArgs({
  *   limitMs: number,
  *   ownPidNamespace?: boolean,
  *   display?: boolean,
+ *   runsHost?: boolean,
  * }} Step
  */
 const num = (/** @type {string | undefined} */ v, /** @type {number} */ fallback) =>
@@ -63,6 +65,7 @@ const STEPS = [
     script: 'benchLaunch.mjs',
     args: pass('rounds'),
     limitMs: 2 * MINUTE + num(values.rounds, 7) * 2 * 20_000,
+    runsHost: true,
   },
   {
     name: 'recording',
@@ -77,6 +80,7 @@ const STEPS = [
     args: pass('seconds'),
     limitMs: 5 * MINUTE + num(values.seconds, 60) * 1000,
     ownPidNamespace: true,
+    runsHost: true,
   },
   {
     name: 'violations',
@@ -84,6 +88,7 @@ const STEPS = [
     args: pass('count'),
     limitMs: 4 * MINUTE + num(values.count, 10) * 20_000,
     ownPidNamespace: true,
+    runsHost: true,
   },
 ];
 
@@ -120,6 +125,8 @@ try {
 }
 
 const namespacePrefix = steps.some((s) => s.ownPidNamespace) ? pidNamespacePrefix({ asMappedRoot: true }) : null;
+// A step that runs the real host in its own process is started as the launcher starts the host.
+const { hostProcessEnv } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'hostRuntime.js')).href);
 
 /**
  * Runs one step; resolves with its figures, or with the reason it failed.
@@ -145,6 +152,7 @@ function runStep(step) {
     // (in its own PID namespace, the namespace ends with its first process).
     const child = spawn(command[0], command.slice(1), {
       cwd: root,
+      env: step.runsHost ? hostProcessEnv(process.env) : process.env,
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });

@@ -25,6 +25,7 @@ const MIB = 1048576;
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
 const { BASE_CHROMIUM_ARGS, findChromium } = await loadBuilt('main/platform/chromiumLaunch.js');
+const { cleanBrowserEnv } = await loadBuilt('main/platform/browserProcess.js');
 const { chromium } = await import('playwright-core');
 
 const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
@@ -50,6 +51,8 @@ async function openBare() {
       args: ['--window-size=1280,900', ...BASE_CHROMIUM_ARGS, ...FAKE_MEDIA],
       chromiumSandbox: process.getuid?.() !== 0,
       timeout: 60_000,
+      // The environment the host gives its browser.
+      env: cleanBrowserEnv(process.env),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('data:text/html,<!doctype html><title>bench</title><h1>ready</h1>');

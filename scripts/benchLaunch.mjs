@@ -22,6 +22,7 @@ const { createRealPlatform } = await load('platform/real.js');
 const { Lifecycle } = await load('platform/lifecycle.js');
 const { MemorySecretStore } = await load('platform/secretStore.js');
 const { BASE_CHROMIUM_ARGS, findChromium } = await load('platform/chromiumLaunch.js');
+const { cleanBrowserEnv } = await load('platform/browserProcess.js');
 const { chromium } = await import('playwright-core');
 
 const LOGIN_TITLE = 'Best of luck on your interview';
@@ -109,6 +110,8 @@ async function launchBareOnce() {
       chromiumSandbox: process.getuid?.() !== 0,
       serviceWorkers: 'block',
       timeout: LAUNCH_LIMIT_MS,
+      // The environment the host gives its browser.
+      env: cleanBrowserEnv(process.env),
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(TRIVIAL_PAGE, { timeout: LAUNCH_LIMIT_MS });

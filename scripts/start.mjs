@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   browserPackage,
   ensureBuild,
@@ -28,9 +29,12 @@ if (!hasDisplay()) {
       'On a machine without one, run it under a virtual display: xvfb-run -a npm start',
   );
 }
+// The host's own allocator settings (dist/main/platform/hostRuntime.js).
+const { hostProcessEnv } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'hostRuntime.js')).href);
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
+  env: hostProcessEnv(process.env),
 });
 for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']))
   process.on(signal, () => child.kill(signal));

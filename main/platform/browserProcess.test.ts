@@ -90,13 +90,14 @@ describe('the browser process as the system shows it', () => {
     expect(verdict).toEqual(reason ? { ok: false, reason } : { ok: true });
   });
 
-  it('keeps the environment but drops every loader variable', () => {
+  it('keeps the environment but drops every loader variable and the host allocator settings', () => {
     expect(
       cleanBrowserEnv({
         PATH: '/usr/bin',
         LD_PRELOAD: '/tmp/x.so',
         LD_LIBRARY_PATH: '/tmp',
         LD_AUDIT: 'a',
+        GLIBC_TUNABLES: 'glibc.malloc.arena_max=2',
         HOME: '/h',
         X: undefined,
       }),

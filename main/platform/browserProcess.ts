@@ -7,15 +7,19 @@
 import { execFile } from 'node:child_process';
 import { open, readdir, readFile, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { ALLOCATOR_SETTINGS_VARIABLE } from './hostRuntime.js';
 
 /** Environment variables that make the dynamic loader load or find other code. */
 export const isLoaderVariable = (name: string): boolean => name.startsWith('LD_');
 
-/** The environment a browser is started with: the caller's, without any loader variable. */
+/**
+ * The environment a browser is started with: the caller's, without any loader variable and
+ * without the host's own allocator settings (the browser has its own allocator and defaults).
+ */
 export function cleanBrowserEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   const clean: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && !isLoaderVariable(name)) clean[name] = value;
+    if (value !== undefined && !isLoaderVariable(name) && name !== ALLOCATOR_SETTINGS_VARIABLE) clean[name] = value;
   }
   return clean;
 }

@@ -51,7 +51,10 @@ export const BASE_CHROMIUM_ARGS = [
   // The page may ask for a collection (`gc()`): the final file's join does, as it goes, so
   // that its short-lived read and write buffers (some 3x the recording) are freed at once
   // instead of piling up to the collector's own limit; the finish reclaims with it too.
-  '--js-flags=--expose-gc',
+  // The young generation of the page and of each of its workers (the code editor's) keeps
+  // semi-spaces of 1 MiB instead of growing them to 16 MiB on a burst of allocation and
+  // keeping them for the life of the page.
+  '--js-flags=--expose-gc --max-semi-space-size=1',
 ];
 
 export interface ChromiumWindowConfig {
@@ -169,16 +172,21 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
-        // Before anything of the app reaches it: is this the browser we launched?
-        const facts = await verifyLaunchedBrowser({
-          context,
-          page,
-          passed: [...args, ...driverSwitches(config.profileDir)],
-          headless: config.headless,
-          logger: config.logger,
-          binaries: await binaries,
-          packaged: await packagedBinaries,
-        });
+        // Before anything of the app reaches it: is this the browser we launched? The host's
+        // own session on the page (which carries nothing of the app) opens meanwhile.
+        const [facts, cdp] = await Promise.all([
+          (async () =>
+            verifyLaunchedBrowser({
+              context,
+              page,
+              passed: [...args, ...driverSwitches(config.profileDir)],
+              headless: config.headless,
+              logger: config.logger,
+              binaries: await binaries,
+              packaged: await packagedBinaries,
+            }))(),
+          context.newCDPSession(page),
+        ]);
         // In the background, so the launch takes no longer: the packaged browser's files
         // against its package's checksums. The interview's checks wait for the verdict.
         const packageVerdict: Promise<PackageVerdict> = facts
@@ -211,13 +219,6 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           await refuseBrowser(page, refusal, config.headless, config.logger);
           config.onRefusedLater?.(new BrowserRefusedError(refusal));
         });
-        const cdp = await context.newCDPSession(page);
-        // The app's own page uses the camera and reads the clipboard; the browser's prompts never show.
-        // One grant: each call names the whole set for the origin.
-        await context.grantPermissions(
-          [...APP_PAGE_PERMISSIONS, ...(options.localNetworkAccess ? ['local-network-access'] : [])],
-          { origin: APP_ORIGIN },
-        );
         const window = new ChromiumMainWindow(
           context,
           page,
@@ -226,7 +227,15 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           config.logger,
           config.downloadsDir,
         );
-        await window.attach(config.rendererDir, windowRules);
+        await Promise.all([
+          // The app's own page uses the camera and reads the clipboard; the browser's prompts never
+          // show. One grant: each call names the whole set for the origin.
+          context.grantPermissions(
+            [...APP_PAGE_PERMISSIONS, ...(options.localNetworkAccess ? ['local-network-access'] : [])],
+            { origin: APP_ORIGIN },
+          ),
+          window.attach(config.rendererDir, windowRules),
+        ]);
         config.track?.(window);
         return window;
       } catch (error) {

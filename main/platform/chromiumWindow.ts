@@ -104,16 +104,19 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         { name: WINDOW_BINDING, maxChars: 16 * 1024, onMessage: (m) => this.onWindowMessage(m as WindowMessage) },
       ],
     });
-    await this.binding.install();
-    await this.interceptRequests(rendererDir);
+    // The bindings, the interception and the scripts of new documents are independent of
+    // one another, and all are in place before the page loads: set up side by side.
+    const scripts = (async () => {
+      for (const script of options.initScripts) await page.addInitScript(script);
+      await page.addInitScript(windowScript(windowRules, options.devTools));
+    })();
+    await Promise.all([this.binding.install(), this.interceptRequests(rendererDir), scripts]);
     page.on('download', (download) => void saveDownload(download, this.downloadsDir, this.logger));
     context.on('page', (popup) => {
       if (popup === page) return;
       this.logger.warn('[Main] Refused a new window');
       void popup.close().catch(() => {});
     });
-    for (const script of options.initScripts) await page.addInitScript(script);
-    await page.addInitScript(windowScript(windowRules, options.devTools));
     // Real focus and blur reach the page only with focus emulation off; the driver turns it
     // back on for new documents, so it is turned off again after each one.
     page.on('domcontentloaded', () => void this.realFocus());
@@ -126,9 +129,7 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       void dialog.dismiss().catch(() => {});
       if (dialog.type() === 'beforeunload' && this.proctored) this.requestClose();
     });
-    await this.realFocus();
-    await this.placeWindow();
-    await this.hideUntilShown();
+    await Promise.all([this.realFocus(), this.placeWindow().then(() => this.hideUntilShown())]);
   }
 
   /**
