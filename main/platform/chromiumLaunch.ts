@@ -91,6 +91,9 @@ export const CHANNELS_AFTER_PACKAGE_CHECK: ReadonlySet<string> = new Set([
   'get-running-processes',
 ]);
 
+/** How long after the window has first shown its page the browser's package check starts. */
+const PACKAGE_CHECK_AFTER_SHOWN_MS = 1000;
+
 /** How long after the page drops its token its session storage is looked at. */
 const WIPE_CHECK_MS = 1000;
 
@@ -188,12 +191,20 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           context.newCDPSession(page),
         ]);
         // In the background, so the launch takes no longer: the packaged browser's files
-        // against its package's checksums. The interview's checks wait for the verdict.
+        // against its package's checksums. The interview's checks wait for the verdict. Its
+        // tools start a moment after the window has shown its page, so that they do not slow
+        // the first screen down, or at once when a check that waits for the verdict comes first.
+        let startPackageCheck: () => void = () => {};
+        const packageCheckStarts = new Promise<void>((resolve) => {
+          startPackageCheck = resolve;
+        });
         const packageVerdict: Promise<PackageVerdict> = facts
-          ? (config.verifyPackage ?? verifyBrowserPackage)(facts.exe).catch((error) => {
-              config.logger.warn('[Main] Could not verify the browser’s package:', (error as Error).message);
-              return { ok: true } as const;
-            })
+          ? packageCheckStarts
+              .then(() => (config.verifyPackage ?? verifyBrowserPackage)(facts.exe))
+              .catch((error) => {
+                config.logger.warn('[Main] Could not verify the browser’s package:', (error as Error).message);
+                return { ok: true } as const;
+              })
           : Promise.resolve({ ok: true });
         const removeWipedSessionStorage = async () => {
           const left = await page.evaluate(() => sessionStorage.length).catch(() => -1);
@@ -201,8 +212,9 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
         };
         const onBridgeCall: WindowOptions['onBridgeCall'] = async (call) => {
           const channel = channelOf(call);
-          if (channel && CHANNELS_AFTER_PACKAGE_CHECK.has(channel) && !(await packageVerdict).ok) {
-            return new Promise(() => {});
+          if (channel && CHANNELS_AFTER_PACKAGE_CHECK.has(channel)) {
+            startPackageCheck();
+            if (!(await packageVerdict).ok) return new Promise(() => {});
           }
           const reply = await options.onBridgeCall(call);
           // The page has dropped its interview token. Once it has wiped its session storage too
@@ -236,6 +248,11 @@ export function createChromiumWindowFactory(config: ChromiumWindowConfig): Windo
           ),
           window.attach(config.rendererDir, windowRules),
         ]);
+        window.once('ready-to-show', () => {
+          setTimeout(() => {
+            if (!window.isDestroyed()) startPackageCheck();
+          }, PACKAGE_CHECK_AFTER_SHOWN_MS).unref?.();
+        });
         config.track?.(window);
         return window;
       } catch (error) {
