@@ -53,8 +53,9 @@ export const BASE_CHROMIUM_ARGS = [
   // instead of piling up to the collector's own limit; the finish reclaims with it too.
   // The young generation of the page and of each of its workers (the code editor's) keeps
   // semi-spaces of 1 MiB instead of growing them to 16 MiB on a burst of allocation and
-  // keeping them for the life of the page.
-  '--js-flags=--expose-gc --max-semi-space-size=1',
+  // keeping them for the life of the page; and the engine favours memory over speed, as it
+  // does on small devices: one long-lived page whose scripts are not where its time goes.
+  '--js-flags=--expose-gc --max-semi-space-size=1 --optimize-for-size',
 ];
 
 export interface ChromiumWindowConfig {
