@@ -342,17 +342,15 @@ export async function benchRecording(options) {
     const xSeconds = options.xSeconds ?? Math.min(seconds, 60);
     const x = await startXvfb('1920x1080');
     const questionDir = await buildQuestionPage();
-    const shown = await chromium.launchPersistentContext(
-      mkdtempSync(join(tmpdir(), 'corvessa-bench-question-profile-')),
-      {
-        executablePath,
-        headless: false,
-        viewport: null,
-        args: [...baseArgs, '--window-size=1920,1080', '--window-position=0,0'],
-        env: { ...process.env, DISPLAY: x.display },
-        chromiumSandbox: process.getuid?.() !== 0,
-      },
-    );
+    const questionProfile = mkdtempSync(join(tmpdir(), 'corvessa-bench-question-profile-'));
+    const shown = await chromium.launchPersistentContext(questionProfile, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      args: [...baseArgs, '--window-size=1920,1080', '--window-position=0,0'],
+      env: { ...process.env, DISPLAY: x.display },
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
     let typing = true;
     try {
       const question = shown.pages()[0] ?? (await shown.newPage());
@@ -383,6 +381,7 @@ export async function benchRecording(options) {
       await shown.close();
       x.stop();
       rmSync(questionDir, { recursive: true, force: true });
+      rmSync(questionProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   } finally {
     await Promise.all(runs.map((run) => run.close()));
