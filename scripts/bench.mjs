@@ -15,7 +15,6 @@
 // A measurement, not a test: a figure past its target is marked in the table, never a failure.
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { FIGURE_PREFIX } from './benchLib.mjs';
 import {
@@ -23,6 +22,7 @@ import {
   ensureBuild,
   ensureDebianPackages,
   ensureDependencies,
+  loadBuilt,
   pidNamespacePrefix,
   root,
   say,
@@ -126,7 +126,7 @@ try {
 
 const namespacePrefix = steps.some((s) => s.ownPidNamespace) ? pidNamespacePrefix({ asMappedRoot: true }) : null;
 // A step that runs the real host in its own process is started as the launcher starts the host.
-const { hostProcessEnv } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'hostRuntime.js')).href);
+const { hostProcessEnv } = await loadBuilt('main/platform/hostRuntime.js');
 
 /**
  * Runs one step; resolves with its figures, or with the reason it failed.

@@ -6,14 +6,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { root } from './lib.mjs';
+import { loadBuilt, root } from './lib.mjs';
 
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 export const quiet = { log() {}, warn() {}, error() {} };
 
-/** Imports a built module of `dist/`. */
-export const loadBuilt = (/** @type {string} */ file) => import(pathToFileURL(join(root, 'dist', file)).href);
+export { loadBuilt };
 
 /**
  * Starts the host on a fresh scratch folder and waits for its window.

@@ -3,7 +3,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const isRoot = process.getuid?.() === 0;
@@ -33,6 +33,9 @@ export function run(cmd, args, opts = {}) {
   if (r.error) throw r.error;
   return r.status ?? 1;
 }
+
+/** Imports a built module of `dist/` (`main/platform/hostRuntime.js`, …). @param {string} file */
+export const loadBuilt = (file) => import(pathToFileURL(join(root, 'dist', file)).href);
 
 /**
  * The command that runs another as the first process of a PID namespace of its own (with its

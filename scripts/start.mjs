@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   browserPackage,
   ensureBuild,
@@ -12,6 +11,7 @@ import {
   fail,
   hasDisplay,
   hostToolPackages,
+  loadBuilt,
   onPath,
   probePackages,
   root,
@@ -30,7 +30,7 @@ if (!hasDisplay()) {
   );
 }
 // The host's own allocator settings (dist/main/platform/hostRuntime.js).
-const { hostProcessEnv } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'hostRuntime.js')).href);
+const { hostProcessEnv } = await loadBuilt('main/platform/hostRuntime.js');
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
