@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
   CONTENT_SECURITY_POLICY,
+  documentPreloads,
   isExternalAddress,
   isLocalNetworkAddress,
   resolveAppFile,
@@ -50,6 +51,47 @@ describe('files of the app origin', () => {
     expect((await serveAppFile(dir, `${APP_ORIGIN}/assets`)).status).toBe(404);
     const head = await serveAppFile(dir, `${APP_ORIGIN}/`, 'HEAD');
     expect([head.status, head.headers['Content-Type'], head.body]).toEqual([200, 'text/html; charset=utf-8', '']);
+  });
+
+  it.each([
+    [
+      'the built head: entry module, its preloads and stylesheet, in order',
+      '<head><script type="module" crossorigin src="./assets/index-A1.js"></script>' +
+        '<link rel="modulepreload" crossorigin href="./assets/chunk-B2.js">' +
+        '<link rel="stylesheet" crossorigin href="./assets/index-C3.css"></head><body></body>',
+      '<./assets/index-A1.js>; rel=modulepreload, <./assets/chunk-B2.js>; rel=modulepreload, ' +
+        '<./assets/index-C3.css>; rel=preload; as=style; crossorigin',
+    ],
+    [
+      'a stylesheet without CORS keeps its mode; single quotes and bare values',
+      "<link href='/assets/a.css' rel=stylesheet><script src=./m.js type=module></script>",
+      '</assets/a.css>; rel=preload; as=style, <./m.js>; rel=modulepreload',
+    ],
+    [
+      'classic scripts, icons, other origins and odd characters are left out',
+      '<script src="./classic.js"></script><link rel="icon" href="./i.png">' +
+        '<script type="module" src="https://elsewhere.example/x.js"></script>' +
+        '<link rel="stylesheet" href="data:text/css,x"><script type="module" src="./a,b.js"></script>' +
+        '<link rel="stylesheet" href="./x.css>; rel=prefetch">',
+      undefined,
+    ],
+    [
+      'tags after the head are left out',
+      '<head></head><body><script type="module" src="./late.js"></script></body>',
+      undefined,
+    ],
+  ])('document preloads: %s', (_name, html, expected) => {
+    expect(documentPreloads(html)).toBe(expected);
+  });
+
+  it('sends the preloads with the document only', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'origin-'));
+    mkdirSync(path.join(dir, 'assets'));
+    const html = '<head><script type="module" crossorigin src="./assets/m.js"></script></head>';
+    writeFileSync(path.join(dir, 'index.html'), html);
+    writeFileSync(path.join(dir, 'assets', 'm.js'), html);
+    expect((await serveAppFile(dir, `${APP_ORIGIN}/`)).headers.Link).toBe('<./assets/m.js>; rel=modulepreload');
+    expect((await serveAppFile(dir, `${APP_ORIGIN}/assets/m.js`)).headers.Link).toBeUndefined();
   });
 
   it.each(['PUT', 'POST', 'DELETE', 'PATCH', 'OPTIONS', 'put'])(

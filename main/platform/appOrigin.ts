@@ -74,6 +74,48 @@ export function resolveAppFile(root: string, url: string): string | null {
   return file;
 }
 
+// A path of the page build as the built HTML names it: relative, no scheme, nothing a header
+// would read as a separator.
+const BUILD_PATH = /^(\.\/|\/)?[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/;
+
+function attributesOf(tag: string): Map<string, string | true> {
+  const attributes = new Map<string, string | true>();
+  for (const match of tag.matchAll(/\s([a-zA-Z-]+)(?:=(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g)) {
+    attributes.set(match[1].toLowerCase(), match[2] ?? match[3] ?? match[4] ?? true);
+  }
+  return attributes;
+}
+
+/**
+ * The `Link` header of the page's document: the module scripts and stylesheets its head loads.
+ * The browser fetches them as soon as the document's answer arrives, instead of once the
+ * window's scripts have run and the parser has reached their tags. Each hint asks for what the
+ * tag asks for (a module script, a stylesheet in the same CORS mode), so the fetch is used once.
+ */
+export function documentPreloads(html: string): string | undefined {
+  const hints: string[] = [];
+  const headEnd = html.search(/<\/head>/i);
+  const head = headEnd === -1 ? html : html.slice(0, headEnd);
+  for (const [tag] of head.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const attributes = attributesOf(tag);
+    const cors = attributes.has('crossorigin') ? '; crossorigin' : '';
+    let hint: string | undefined;
+    if (/^<script/i.test(tag)) {
+      const src = attributes.get('src');
+      if (attributes.get('type') === 'module' && typeof src === 'string') hint = `<${src}>; rel=modulepreload`;
+    } else {
+      const rel = attributes.get('rel');
+      const href = attributes.get('href');
+      if (typeof href !== 'string') continue;
+      if (rel === 'stylesheet') hint = `<${href}>; rel=preload; as=style${cors}`;
+      else if (rel === 'modulepreload') hint = `<${href}>; rel=modulepreload`;
+    }
+    const target = hint?.slice(1, hint.indexOf('>'));
+    if (hint && target && BUILD_PATH.test(target)) hints.push(hint);
+  }
+  return hints.length > 0 ? hints.join(', ') : undefined;
+}
+
 export interface AppResponse {
   status: number;
   headers: Record<string, string>;
@@ -101,9 +143,11 @@ export async function serveAppFile(root: string, url: string, method = 'GET'): P
   if (!file) return { status: 404, headers: { ...headers, 'Content-Type': 'text/plain' }, body: 'Not found' };
   try {
     const body = await readFile(file);
+    const contentType = contentTypeOf(file);
+    const preloads = contentType.startsWith('text/html') ? documentPreloads(body.toString('utf8')) : undefined;
     return {
       status: 200,
-      headers: { ...headers, 'Content-Type': contentTypeOf(file) },
+      headers: { ...headers, 'Content-Type': contentType, ...(preloads ? { Link: preloads } : {}) },
       body: verb === 'HEAD' ? '' : body,
     };
   } catch {

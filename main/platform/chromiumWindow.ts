@@ -104,13 +104,19 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
         { name: WINDOW_BINDING, maxChars: 16 * 1024, onMessage: (m) => this.onWindowMessage(m as WindowMessage) },
       ],
     });
-    // The bindings, the interception and the scripts of new documents are independent of
-    // one another, and all are in place before the page loads: set up side by side.
+    // The bindings, the interception, the scripts of new documents and the window's placement
+    // are independent of one another, and all are in place before the page loads: set up side by side.
     const scripts = (async () => {
       for (const script of options.initScripts) await page.addInitScript(script);
       await page.addInitScript(windowScript(windowRules, options.devTools));
     })();
-    await Promise.all([this.binding.install(), this.interceptRequests(rendererDir), scripts]);
+    await Promise.all([
+      this.binding.install(),
+      this.interceptRequests(rendererDir),
+      scripts,
+      this.realFocus(),
+      this.placeWindow().then(() => this.hideUntilShown()),
+    ]);
     page.on('download', (download) => void saveDownload(download, this.downloadsDir, this.logger));
     context.on('page', (popup) => {
       if (popup === page) return;
@@ -129,7 +135,6 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
       void dialog.dismiss().catch(() => {});
       if (dialog.type() === 'beforeunload' && this.proctored) this.requestClose();
     });
-    await Promise.all([this.realFocus(), this.placeWindow().then(() => this.hideUntilShown())]);
   }
 
   /**

@@ -50,6 +50,20 @@ describe('the login screen against a refusing backend', () => {
     expect(await seriousViolations(app.page)).toEqual([]);
   });
 
+  it('fetches each script and stylesheet of the document once: the early hints are the loads the page uses', async () => {
+    await waitForEntrance(app.page);
+    const loads = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((name) => /\.(js|css)$/.test(name)),
+    );
+    const entry = loads.filter((name) => /^\/assets\/index-[\w-]+\.js$/.test(name));
+    const sheet = loads.filter((name) => /^\/assets\/index-[\w-]+\.css$/.test(name));
+    expect([entry.length, sheet.length]).toEqual([1, 1]);
+    expect(new Set(loads).size).toBe(loads.length);
+  });
+
   // Neighbouring rows differ in text, so each row's alert is its own.
   const cases: { name: string; route: RouteName; status: number; body?: unknown; text: string }[] = [
     {
