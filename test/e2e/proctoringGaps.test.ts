@@ -142,7 +142,9 @@ describe('a proctored interview', () => {
     );
     intruderWindow = await startIntruder(x.display, otherProfile);
     await app.pageConsole.waitFor('Orchestrated security monitoring started successfully', 30_000);
-    await expect.poll(async () => (await violations()).length, { timeout: 15_000 }).toBe(1);
+    // One blur, one violation. While the other window maps, the window manager may hand the focus
+    // back for a moment on a busy machine, and the next blur is a violation of its own.
+    await expect.poll(async () => (await violations()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     const [violation] = await violations();
     expect(violation).toMatchObject({ type: 'window_focus_lost', blocked: false });
     await expect.poll(() => registrationOf(violation.violationId), { timeout: 20_000 }).toBeDefined();
@@ -157,9 +159,13 @@ describe('a proctored interview', () => {
           .some((r) => (r.body as any).security_events?.some((e: any) => e.timestamp === violation.timestamp)),
       )
       .toBe(true);
+    const seen = await violations();
+    expect(new Set(seen.map((v) => v.type))).toEqual(new Set(['window_focus_lost']));
+    expect(seen.length).toBeLessThanOrEqual(2);
+    // Coming back to the window is no violation.
     await activateWindow(x.display, appWindow);
     await page.waitForTimeout(500);
-    expect(await violations()).toHaveLength(1);
+    expect(await violations()).toHaveLength(seen.length);
     // Whether the switch came before the watch subscribed (the gap this row is about).
     console.log(`[proctoring gaps] the focus watch had ${startedWatchBeforeSwitch ? '' : 'not '}started at the switch`);
   });

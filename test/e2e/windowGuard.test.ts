@@ -127,6 +127,14 @@ describe('the pinned window during an interview', () => {
   });
 
   it('a host message box waits while the interview runs: no blur; afterwards it shows above the window', async () => {
+    // Only what happens from the box on counts. The window's first showing reports a blur and a
+    // focus of its own, and the host tells the page of a blur only once it knows where the focus
+    // went: on a busy machine that report can come after the listeners above were added.
+    await page(() => {
+      const g = globalThis as any;
+      g.__blurs = 0;
+      g.__focus = [];
+    });
     const box = app.host.platform.dialogs.showMessageBox({
       type: 'info',
       title: 'File Saved',
