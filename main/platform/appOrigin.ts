@@ -98,20 +98,19 @@ export function documentPreloads(html: string): string | undefined {
   const head = headEnd === -1 ? html : html.slice(0, headEnd);
   for (const [tag] of head.matchAll(/<(script|link)\b[^>]*>/gi)) {
     const attributes = attributesOf(tag);
+    const rel = attributes.get('rel');
     const cors = attributes.has('crossorigin') ? '; crossorigin' : '';
-    let hint: string | undefined;
+    let url: string | true | undefined;
+    let kind: string | undefined;
     if (/^<script/i.test(tag)) {
-      const src = attributes.get('src');
-      if (attributes.get('type') === 'module' && typeof src === 'string') hint = `<${src}>; rel=modulepreload`;
+      url = attributes.get('src');
+      if (attributes.get('type') === 'module') kind = 'rel=modulepreload';
     } else {
-      const rel = attributes.get('rel');
-      const href = attributes.get('href');
-      if (typeof href !== 'string') continue;
-      if (rel === 'stylesheet') hint = `<${href}>; rel=preload; as=style${cors}`;
-      else if (rel === 'modulepreload') hint = `<${href}>; rel=modulepreload`;
+      url = attributes.get('href');
+      if (rel === 'modulepreload') kind = 'rel=modulepreload';
+      else if (rel === 'stylesheet') kind = `rel=preload; as=style${cors}`;
     }
-    const target = hint?.slice(1, hint.indexOf('>'));
-    if (hint && target && BUILD_PATH.test(target)) hints.push(hint);
+    if (kind && typeof url === 'string' && BUILD_PATH.test(url)) hints.push(`<${url}>; ${kind}`);
   }
   return hints.length > 0 ? hints.join(', ') : undefined;
 }
