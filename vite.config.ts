@@ -21,6 +21,11 @@ function inlineAppIcon(): Plugin {
   };
 }
 
+// Non-ASCII characters are written as escapes, in the page's scripts and its workers'. A script
+// holding even one character past Latin-1 is kept by the browser as two bytes a character for as
+// long as the page lives (the editor's TypeScript worker alone is 7 MB of source).
+const asciiOutput = { output: { charset: 'ascii' as const } };
+
 export default defineConfig({
   root: 'renderer',
   base: './',
@@ -31,14 +36,11 @@ export default defineConfig({
     __BUILD_SETTINGS__: `(globalThis.__corvessaBuildSettings ?? ${JSON.stringify(buildSettingsFromEnv(process.env))})`,
   },
   // The code editor's workers are module workers served from the app origin.
-  worker: { format: 'es', rolldownOptions: { output: { charset: 'ascii' } } },
+  worker: { format: 'es', rolldownOptions: asciiOutput },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
     chunkSizeWarningLimit: 20000,
-    // Non-ASCII characters are written as escapes. A script holding even one character past
-    // Latin-1 is kept by the browser as two bytes a character for as long as the page lives
-    // (the editor's TypeScript worker alone is 7 MB of source).
-    rolldownOptions: { output: { charset: 'ascii' } },
+    rolldownOptions: asciiOutput,
   },
 });

@@ -1,10 +1,9 @@
 // @ts-check
 // `npm run backend`: starts the local test backend with a seeded interview.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ensureDependencies, root, runOrDie } from './lib.mjs';
+import { ensureDependencies, loadBuilt, root, runOrDie } from './lib.mjs';
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
-const { main } = await import(pathToFileURL(join(root, 'dist', 'test-backend', 'test', 'backend', 'cli.js')).href);
+const { main } = await loadBuilt('test-backend/test/backend/cli.js');
 await main(process.argv.slice(2));

@@ -4,9 +4,8 @@
 // may count as the client's memory. Started with `startBackendProcess()`; the child
 // answers over the IPC channel and ends when asked to, or when its parent goes.
 import { fork } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { root } from './lib.mjs';
+import { fileURLToPath } from 'node:url';
+import { loadBuilt } from './lib.mjs';
 
 /**
  * @typedef {{ traffic: Record<string, number>, violations: string[], recordingBytes: number }} BackendReport
@@ -55,9 +54,7 @@ export async function startBackendProcess(seed) {
 }
 
 if (process.argv.includes('--child') && process.send) {
-  const { startTestBackend } = await import(
-    pathToFileURL(join(root, 'dist', 'test-backend', 'test', 'backend', 'server.js')).href
-  );
+  const { startTestBackend } = await loadBuilt('test-backend/test/backend/server.js');
   /** @type {any} */
   let backend;
   process.on('disconnect', () => process.exit(0));

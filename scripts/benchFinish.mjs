@@ -14,10 +14,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { reportFigure } from './benchLib.mjs';
-import { ensureDependencies, root, runOrDie } from './lib.mjs';
+import { ensureDependencies, loadBuilt, root, runOrDie } from './lib.mjs';
 
 const SLICES = 2700;
 const SLICE_BYTES = 17_476; // 45 MiB in all: the recorder's ~1 MB a minute
@@ -44,14 +43,10 @@ const bundle = await finishBundle();
 
 ensureDependencies();
 runOrDie(join(root, 'node_modules', '.bin', 'tsc'), ['-p', 'test/backend/tsconfig.json']);
-const { startTestBackend } = await import(
-  pathToFileURL(join(root, 'dist', 'test-backend', 'test', 'backend', 'server.js')).href
-);
+const { startTestBackend } = await loadBuilt('test-backend/test/backend/server.js');
 const { chromium } = await import('playwright-core');
-const { BASE_CHROMIUM_ARGS, findChromium } = await import(
-  pathToFileURL(join(root, 'dist', 'main', 'platform', 'chromiumLaunch.js')).href
-);
-const { APP_ORIGIN } = await import(pathToFileURL(join(root, 'dist', 'main', 'platform', 'appOrigin.js')).href);
+const { BASE_CHROMIUM_ARGS, findChromium } = await loadBuilt('main/platform/chromiumLaunch.js');
+const { APP_ORIGIN } = await loadBuilt('main/platform/appOrigin.js');
 
 /**
  * PSS over the browser's process tree, in MiB, and by process kind (browser, renderer, gpu-process, ...).

@@ -7,16 +7,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { median, pssMiB, reportFigure, within } from './benchLib.mjs';
-import { root } from './lib.mjs';
+import { loadBuilt, root } from './lib.mjs';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } }, strict: false });
 const rounds = Math.max(1, Number.parseInt(String(values.rounds), 10) || 7);
 
 const hostDir = join(root, 'dist', 'main');
-const load = (/** @type {string} */ file) => import(pathToFileURL(join(hostDir, file)).href);
+const load = (/** @type {string} */ file) => loadBuilt(`main/${file}`);
 const { startHost } = await load('host.js');
 const { createRealPlatform } = await load('platform/real.js');
 const { Lifecycle } = await load('platform/lifecycle.js');

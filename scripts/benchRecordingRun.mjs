@@ -1,12 +1,10 @@
 // @ts-check
 // The screen recorder's cost on its own (scripts/benchRecording.mjs), headless.
 // Run: `npm run bench -- --only recording [--record-seconds N] [--frame-rate N]`.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { processTree, pssMiB } from './benchLib.mjs';
 import { benchRecording } from './benchRecording.mjs';
-import { root } from './lib.mjs';
+import { loadBuilt } from './lib.mjs';
 
 const { values } = parseArgs({
   options: { 'record-seconds': { type: 'string', default: '180' }, 'frame-rate': { type: 'string' } },
@@ -14,9 +12,7 @@ const { values } = parseArgs({
 });
 const seconds = Math.max(1, Number.parseInt(String(values['record-seconds']), 10) || 180);
 const frameRate = values['frame-rate'] ? Number.parseInt(String(values['frame-rate']), 10) || undefined : undefined;
-const { BASE_CHROMIUM_ARGS, findChromium } = await import(
-  pathToFileURL(join(root, 'dist', 'main', 'platform', 'chromiumLaunch.js')).href
-);
+const { BASE_CHROMIUM_ARGS, findChromium } = await loadBuilt('main/platform/chromiumLaunch.js');
 const { chromium } = await import('playwright-core');
 const executablePath = findChromium(process.env, process.env.CORVESSA_CHROMIUM_PATH);
 if (!executablePath) throw new Error('Chromium was not found on PATH (install the chromium package)');
