@@ -160,6 +160,19 @@ export function installWindowRules(page: WindowRulesGlobal): void {
     true,
   );
 
+  // Shift+Esc opens the browser's task manager, whose "End process" ends the page and its
+  // proctoring with it: the key never reaches the browser.
+  page.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+
   if (!devTools) {
     page.addEventListener(
       'keydown',

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { type Channel, rowOf } from '../bridge/channels.js';
+import { FOCUS_GRACE_MS } from './focusJudge.js';
 import { FIRST_CHANNEL_GROUP, SECOND_CHANNEL_GROUP, startHost, unhandledChannels } from './host.js';
 import { BrowserRefusedError } from './platform/browserIntegrity.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory/index.js';
-import { FakeWindowSystem, type FocusVerdict } from './probes/windowSystem.js';
+import type { FocusOwner, FocusTracker } from './probes/focusTracker.js';
 import { createDesktopWiring, DESKTOP_SERVICES } from './wiring.js';
 
 const PRELOAD = '/app/dist/preload/preload.js';
@@ -169,52 +170,93 @@ describe('start-up', () => {
     expect(host.getMainWindow()).toBe(platform.windows.windows[1]);
   });
 
-  it('sends every focus change to the page with its log lines', async () => {
+  it('sends a focus loss and every focus gain to the page with their log lines; a flicker only to the log', async () => {
     let now = 1_767_225_600_000;
-    const { platform, log } = setup({ now: () => now++ });
-    const host = await startHost(platform, { logger: log });
-    await host.ready;
-    const [window] = platform.windows.windows;
-    window.emit('blur');
-    window.emit('blur');
-    window.emit('focus');
-    // Each blur is delivered once it is known that no bar of the browser took the focus.
-    await new Promise((r) => setTimeout(r, 0));
-    expect(window.sent).toEqual([
-      { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_000 } },
-      { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_001 } },
-      { channel: 'window-focus-changed', payload: { focused: true, timestamp: 1_767_225_600_002 } },
-    ]);
-    expect(log.lines).toEqual(
-      expect.arrayContaining([
-        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at 2026-01-01T00:00:00.000Z',
-        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer',
-        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at 2026-01-01T00:00:00.002Z',
-        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer',
-      ]),
-    );
-  });
-
-  it("keeps a blur to the browser's own bar from the page; a blur to another program still reaches it", async () => {
-    const windowSystem = new FakeWindowSystem();
-    const verdicts: FocusVerdict[] = ['reclaimed', 'app', 'other'];
-    windowSystem.reclaimFocus = async () => verdicts.shift() ?? 'other';
-    const { platform, log } = setup({ probes: { windowSystem } });
+    let owner: FocusOwner = 'app';
+    const changes = new Set<() => void>();
+    const focusTracker: FocusTracker = {
+      start() {},
+      stop() {},
+      current: () => owner,
+      otherSince: () => owner === 'other',
+      learnAppWindow: async () => {},
+      reclaim: async () => false,
+      onChange: (l) => {
+        changes.add(l);
+        return () => changes.delete(l);
+      },
+    };
+    const { platform, log } = setup({ now: () => now });
     const host = await startHost(platform, {
       logger: log,
       hooks: {
         createServices: (ctx) => {
-          ctx.services.probes = { windowSystem } as never;
+          ctx.services.probes = { focusTracker } as never;
         },
       },
     });
     await host.ready;
-    const [window] = platform.windows.windows;
-    window.emit('blur');
-    window.emit('blur');
-    await vi.waitFor(() => expect(window.sent).toHaveLength(1), { timeout: 2_000 });
-    expect(window.sent[0]).toMatchObject({ channel: 'window-focus-changed', payload: { focused: false } });
-    expect(log.lines).toContain('[Main] The focus went to a bar of the browser; gave it back to the window');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const [window] = platform.windows.windows;
+      // Another program takes the focus: sent at once, with the blur's time.
+      window.emit('blur');
+      owner = 'other';
+      for (const l of changes) l();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(window.sent).toEqual([
+        { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_000 } },
+      ]);
+      now += 2000;
+      owner = 'app';
+      window.emit('focus');
+      // A flicker of the window's own: back after 7 ms.
+      now += 1000;
+      window.emit('blur');
+      now += 7;
+      window.emit('focus');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(window.sent).toEqual([
+        { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_000 } },
+        { channel: 'window-focus-changed', payload: { focused: true, timestamp: 1_767_225_602_000 } },
+        { channel: 'window-focus-changed', payload: { focused: true, timestamp: 1_767_225_603_007 } },
+      ]);
+      expect(log.lines).toEqual(
+        expect.arrayContaining([
+          '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at 2026-01-01T00:00:00.000Z',
+          '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer',
+          '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at 2026-01-01T00:00:02.000Z',
+          '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer',
+          '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at 2026-01-01T00:00:03.000Z',
+          '[Main] The focus came back after 7 ms without reaching another program: a flicker, not a focus loss',
+        ]),
+      );
+      expect(log.lines.filter((l) => l.includes('[WINDOW_BLUR] [IPC_SENT]'))).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a window system to ask: a blur still away after the grace period is a focus loss', async () => {
+    let now = 1_767_225_600_000;
+    const { platform } = setup({ now: () => now });
+    const host = await startHost(platform, { logger: logger() });
+    await host.ready;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const [window] = platform.windows.windows;
+      window.emit('blur');
+      now += FOCUS_GRACE_MS - 1;
+      await vi.advanceTimersByTimeAsync(FOCUS_GRACE_MS - 1);
+      expect(window.sent).toEqual([]);
+      now += 1;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(window.sent).toEqual([
+        { channel: 'window-focus-changed', payload: { focused: false, timestamp: 1_767_225_600_000 } },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('hands http(s) and mailto window requests to the opener and drops the rest', async () => {

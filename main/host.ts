@@ -18,6 +18,7 @@ import type { WindowFocusEvent } from '../bridge/records.js';
 import type { BuildSettings } from '../bridge/settings.js';
 import { getAutoInterviewCode, getCustomerConfig, readBuildSettings, readDevConsoleEnabled } from './config.js';
 import type { MediaCaptureService } from './evidence/MediaCaptureService.js';
+import { FocusJudge } from './focusJudge.js';
 import { ChannelRegistry, type HandlerMap, type ListenerMap } from './ipc/registry.js';
 import { errorText, quoteLink } from './logText.js';
 import { isExternalAddress, isLocalNetworkAddress } from './platform/appOrigin.js';
@@ -27,10 +28,6 @@ import { findProtocolArg } from './protocol.js';
 import { ShutdownRegistry } from './shutdown.js';
 import { createTokenHandlers } from './token/handlers.js';
 import { SecureTokenStore } from './token/SecureTokenStore.js';
-
-/** How often, and how far apart, a blur's new focus is looked at while the app window still holds it. */
-const FOCUS_LOOKS = 3;
-const FOCUS_LOOK_GAP_MS = 150;
 
 export const EnumProcessingData = Object.freeze({
   ScreenTimeData: 'screenTimeData',
@@ -334,36 +331,17 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
   }
 
   function sendFocus(window: MainWindow, focused: boolean, timestamp = platform.now()): void {
-    const iso = new Date(timestamp).toISOString();
-    if (focused) logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at', iso);
-    else
+    // A blur's own line is written when it happens, before it is judged.
+    if (focused)
       logger.log(
-        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at',
-        iso,
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [GAINED] Window gained focus at',
+        new Date(timestamp).toISOString(),
       );
     const event: WindowFocusEvent = { focused, timestamp };
     window.send('window-focus-changed', event);
     if (focused)
       logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_FOCUS] [IPC_SENT] Focus gained event sent to renderer');
     else logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer');
-  }
-
-  /**
-   * Whether a blur was the browser's own bar (its screen-sharing notice takes the focus when a
-   * capture starts, with "Stop sharing" one key away): the focus is then given back to the window,
-   * and the candidate has not left it. The window manager may move the focus a moment after the
-   * blur, so the app window still holding it is asked about again.
-   */
-  async function focusWentToOwnBar(window: MainWindow): Promise<boolean> {
-    const windowSystem = ctx.services.probes?.windowSystem;
-    if (!windowSystem) return false;
-    for (let attempt = 0; attempt < FOCUS_LOOKS; attempt++) {
-      if (attempt > 0) await new Promise((r) => setTimeout(r, FOCUS_LOOK_GAP_MS));
-      if (window.isDestroyed()) return false;
-      const verdict = await windowSystem.reclaimFocus().catch(() => 'other' as const);
-      if (verdict !== 'app') return verdict === 'reclaimed';
-    }
-    return false;
   }
 
   async function createMainWindow(): Promise<MainWindow> {
@@ -397,7 +375,8 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
           if (mainWindow === window) mainWindow = null;
         });
     });
-    // Focus changes reach the page in the order they happened, a blur once it is known where the focus went.
+    // Focus changes reach the page in the order they happened, a blur once it is judged a focus loss.
+    const judge = new FocusJudge({ now: () => platform.now(), tracker: ctx.services.probes?.focusTracker });
     let focusChanges: Promise<void> = Promise.resolve();
     const queueFocus = (step: () => void | Promise<void>) => {
       focusChanges = focusChanges
@@ -406,16 +385,29 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     };
     window.on('focus', () => {
       const at = platform.now();
+      judge.focused(at);
       queueFocus(() => sendFocus(window, true, at));
     });
     window.on('blur', () => {
       const at = platform.now();
+      judge.blurred(at);
+      logger.log(
+        '[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [LOST] Window lost focus - potential security violation at',
+        new Date(at).toISOString(),
+      );
       queueFocus(async () => {
-        if (await focusWentToOwnBar(window))
+        const verdict = await judge.judge(at);
+        if (window.isDestroyed()) return;
+        if (verdict.kind === 'left') sendFocus(window, false, at);
+        else if (verdict.reclaimed)
           logger.log('[Main] The focus went to a bar of the browser; gave it back to the window');
-        else if (!window.isDestroyed()) sendFocus(window, false, at);
+        else
+          logger.log(
+            `[Main] The focus came back after ${verdict.awayMs} ms without reaching another program: a flicker, not a focus loss`,
+          );
       });
     });
+    window.on('closed', () => judge.dispose());
     hooks.onWindowCreated?.(window, ctx);
     for (const service of provided) {
       try {

@@ -143,6 +143,8 @@ export const probePackages = [
   { command: 'xrandr', pkg: 'x11-xserver-utils' },
   { command: 'wmctrl', pkg: 'wmctrl' },
   { command: 'xprop', pkg: 'x11-utils' },
+  // tells which X connection made a window: the browser's own windows from other programs'
+  { command: 'xrestop', pkg: 'xrestop' },
 ];
 
 /** Commands the host services run: screen capture, idle time, message boxes. */

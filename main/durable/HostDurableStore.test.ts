@@ -106,6 +106,33 @@ describe('the host durable store', () => {
     expect(folder.files.size).toBe(0);
   });
 
+  it('refuses a value past its bounds, counting what a restart finds on disk; a replacement or a deletion makes room', async () => {
+    const folder = new MemoryDurableFolder();
+    const secrets = new MemorySecretStore();
+    const lines: string[] = [];
+    const log = { log() {}, warn() {}, error: (...a: unknown[]) => lines.push(a.join(' ')) };
+    const limits = { maxEntries: 3, maxBytes: 4_000 };
+    await new HostDurableStore(folder, secrets, quiet, limits).set('a', 'x');
+    // Started again on the same folder: what is there counts.
+    const store = new HostDurableStore(folder, secrets, log, limits);
+    expect(await store.set('b', 'x')).toMatchObject({ success: true });
+    expect(await store.set('c', 'x')).toMatchObject({ success: true });
+    expect(await store.set('d', 'x')).toEqual({
+      success: false,
+      message: 'The durable store is full (3 values); the value was not stored',
+    });
+    expect(await store.set('c', 'y'.repeat(500))).toMatchObject({ success: true });
+    expect(await store.set('c', 'y'.repeat(5_000))).toMatchObject({
+      success: false,
+      message: expect.stringContaining('The durable store is full'),
+    });
+    expect(await store.get('c')).toEqual({ success: true, value: 'y'.repeat(500) });
+    expect(lines[0]).toMatch(/^\[DurableStore\] Failed to write a stored value: The durable store is full/);
+    await store.delete('a');
+    expect(await store.set('d', 'x')).toMatchObject({ success: true });
+    expect((await store.keys('')).keys).toEqual(['b', 'c', 'd']);
+  });
+
   it('waits for the changes asked for before the quit goes on', async () => {
     const { store } = memoryStore();
     let done = false;

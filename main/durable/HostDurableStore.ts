@@ -12,6 +12,23 @@ import type { HostLogger } from '../platform/types.js';
 export const DURABLE_STORE_FOLDER = 'durable-store';
 const FILE_SUFFIX = '.enc';
 
+/**
+ * Bounds of the whole store, far above what an interview keeps (a draft and its metadata per
+ * question, the violations waiting to be sent) and far below what would fill a disk.
+ */
+export interface DurableLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+export const DURABLE_LIMITS: DurableLimits = { maxEntries: 2_000, maxBytes: 64 * 1024 * 1024 };
+
+/** A write the store's bounds do not admit. */
+class StoreFull extends Error {
+  constructor(what: string) {
+    super(`The durable store is full (${what}); the value was not stored`);
+  }
+}
+
 interface StoredEntry {
   key: string;
   value: string;
@@ -28,12 +45,35 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export class HostDurableStore {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The size of each file held, read from the folder at the first write. */
+  private sizes: Map<string, number> | undefined;
 
   constructor(
     private readonly folder: DurableFolder,
     private readonly secrets: SecretStore,
     private readonly logger: HostLogger = console,
+    private readonly limits: DurableLimits = DURABLE_LIMITS,
   ) {}
+
+  private async usage(): Promise<Map<string, number>> {
+    if (this.sizes) return this.sizes;
+    const sizes = new Map<string, number>();
+    for (const name of await this.folder.list()) {
+      const bytes = await this.folder.read(name);
+      if (bytes) sizes.set(name, bytes.length);
+    }
+    this.sizes = sizes;
+    return sizes;
+  }
+
+  private admit(sizes: Map<string, number>, name: string, size: number): void {
+    const replaced = sizes.get(name);
+    const entries = sizes.size + (replaced === undefined ? 1 : 0);
+    if (entries > this.limits.maxEntries) throw new StoreFull(`${this.limits.maxEntries} values`);
+    let total = size - (replaced ?? 0);
+    for (const held of sizes.values()) total += held;
+    if (total > this.limits.maxBytes) throw new StoreFull(`${Math.round(this.limits.maxBytes / 1024 / 1024)} MB`);
+  }
 
   get(key: string): Promise<DurableReadResult> {
     return this.serial(async () => {
@@ -57,7 +97,12 @@ export class HostDurableStore {
         if (!this.secrets.isAvailable()) throw new KeyUnavailable();
         const secret = this.secrets.getOrCreateKey();
         const entry: StoredEntry = { key, value };
-        await this.folder.write(this.fileName(key, secret), sealText(JSON.stringify(entry), secret));
+        const name = this.fileName(key, secret);
+        const sealed = sealText(JSON.stringify(entry), secret);
+        const sizes = await this.usage();
+        this.admit(sizes, name, sealed.length);
+        await this.folder.write(name, sealed);
+        sizes.set(name, sealed.length);
         return { success: true, message: 'Stored' };
       } catch (error) {
         return this.failed('write', error, { message: messageOf(error) });
@@ -70,7 +115,11 @@ export class HostDurableStore {
       try {
         const secret = this.readSecret();
         // Without a key no file can be read: whatever is there is removed by the next listing.
-        if (secret) await this.folder.remove(this.fileName(key, secret));
+        if (secret) {
+          const name = this.fileName(key, secret);
+          await this.folder.remove(name);
+          this.sizes?.delete(name);
+        }
         return { success: true, message: 'Deleted' };
       } catch (error) {
         return this.failed('delete', error, { message: messageOf(error) });
@@ -138,6 +187,7 @@ export class HostDurableStore {
   private async dropUnreadable(name: string): Promise<null> {
     this.logger.warn('[DurableStore] Removing a stored value that cannot be read with the current key');
     await this.folder.remove(name);
+    this.sizes?.delete(name);
     return null;
   }
 

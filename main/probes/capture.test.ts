@@ -6,8 +6,6 @@ import { type CommandRunner, FakeCommandRunner } from './commandRunner.js';
 import { type DisplaySource, FakeDisplaySource, sideBySide } from './displays.js';
 import { motifHints, parseMotifHints, windowsOfClass, X11WindowSystem } from './windowSystem.js';
 
-const APP_WINDOWS = '0x01e00003  0 a.Corvessa  host Corvessa\n0x01e0000c -1 N/A  host x is sharing your screen.\n';
-
 /** A PNG screen `width`×`height`: red on the left half, blue on the right. */
 async function screenPng(width: number, height: number): Promise<Buffer> {
   const half = Math.floor(width / 2);
@@ -161,23 +159,5 @@ describe('window manager flags', () => {
         minimizable: false,
       }),
     ).rejects.toThrow('No Corvessa window is managed by the window manager');
-  });
-
-  it.each([
-    { case: "the browser's own bar holds the focus", active: '0x1e0000c', pid: '41', verdict: 'reclaimed' },
-    { case: "another program's window holds it", active: '0x3400001', pid: '77', verdict: 'other' },
-    { case: 'the app window holds it', active: '0x1e00003', pid: '41', verdict: 'app' },
-    { case: 'no window holds it', active: '0x0', pid: '41', verdict: 'other' },
-  ])('gives the focus back to the app window only from its own browser: $case', async ({ active, pid, verdict }) => {
-    const runner = new FakeCommandRunner().answer('wmctrl', APP_WINDOWS).answer('xprop', (args) => ({
-      stdout:
-        args[0] === '-root'
-          ? `_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}`
-          : `_NET_WM_PID(CARDINAL) = ${args[1] === '0x01e00003' ? '41' : pid}`,
-      stderr: '',
-    }));
-    expect(await new X11WindowSystem(runner).reclaimFocus()).toBe(verdict);
-    const activations = runner.calls.filter((c) => c.command === 'wmctrl' && c.args[1] === '-a');
-    expect(activations.map((c) => c.args)).toEqual(verdict === 'reclaimed' ? [['-i', '-a', '0x01e00003']] : []);
   });
 });

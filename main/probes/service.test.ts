@@ -146,6 +146,8 @@ describe('the probes service', () => {
       error: 'ps is not installed (Debian package procps)',
     });
     expect(lines).toEqual([
+      // the focus tracker, as the window is created
+      '[Probes] xprop is not installed (Debian package x11-utils)',
       '[Probes] xrandr is not installed (Debian package x11-xserver-utils)',
       '[Probes] ps is not installed (Debian package procps)',
       '[Probes] wmctrl is not installed (Debian package wmctrl)',

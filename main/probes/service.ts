@@ -7,6 +7,7 @@ import type { HostLogger, MainWindow } from '../platform/types.js';
 import { type DesktopCapturer, HeadlessCapturer, type HeadlessWindowView, X11Capturer } from './capture.js';
 import { createDisplayHandlers, DisplayProbes } from './displayProbes.js';
 import { type DisplaySource, VirtualDisplaySource, XrandrDisplaySource } from './displays.js';
+import { type FocusTracker, X11FocusTracker } from './focusTracker.js';
 import { createInstalledProgramsHandler } from './installedPrograms.js';
 import { createPermissionHandlers } from './mediaPermissions.js';
 import type { ProbePlatform } from './platform.js';
@@ -19,6 +20,8 @@ export interface Probes {
   displays: DisplaySource;
   capturer: DesktopCapturer;
   windowSystem: WindowSystem;
+  /** Where the X focus is (none without an X server). */
+  focusTracker?: FocusTracker;
   displayProbes: DisplayProbes;
   windowManagement: WindowManagementService;
 }
@@ -55,6 +58,7 @@ export function createProbes(
     probe.capturer ??
     (probe.x11 ? new X11Capturer(runner, displays, grabber) : new HeadlessCapturer(displays, view, grabber));
   const windowSystem = probe.windowSystem ?? (probe.x11 ? new X11WindowSystem(runner) : new ModelOnlyWindowSystem());
+  const focusTracker = probe.focusTracker ?? (probe.x11 ? new X11FocusTracker({ runner, now, logger }) : undefined);
   const processMonitor = new ProcessMonitor({ runner, platform, logger, now, readProcesses: probe.processes });
   const displayProbes = new DisplayProbes({ displays, capturer, windowSystem, logger });
   const windowManagement = new WindowManagementService({
@@ -66,7 +70,7 @@ export function createProbes(
     logger,
     clock: { now },
   });
-  return { processMonitor, displays, capturer, windowSystem, displayProbes, windowManagement };
+  return { processMonitor, displays, capturer, windowSystem, focusTracker, displayProbes, windowManagement };
 }
 
 declare module '../host.js' {
@@ -107,8 +111,10 @@ export const probesService: ServiceFactory = (ctx: HostContext) => {
     guard?.unref?.();
   };
   ctx.shutdown.join('minimise guard', () => keepRestored(false));
+  ctx.shutdown.join('focus tracker', () => probes.focusTracker?.stop());
   return {
     onWindowCreated(window) {
+      probes.focusTracker?.start();
       if (interviewActive) window.keepRestored(true);
     },
     listeners: {

@@ -21,20 +21,12 @@ export interface WindowSystem {
   isMinimized(): Promise<boolean>;
   /** Brings the app's minimised window back: shown, raised and focused. */
   restore(): Promise<void>;
-  /**
-   * Where the focus is: on the app window ("app"), on another window of the app's own browser
-   * (its "… is sharing your screen" bar, say), which gives it back to the app window
-   * ("reclaimed"), or elsewhere ("other", also when the window system cannot tell).
-   */
-  reclaimFocus(): Promise<FocusVerdict>;
 }
 
 /** `xprop -id <id> WM_STATE _NET_WM_STATE` output of a minimised (iconified or hidden) window. */
 export function isMinimizedState(output: string): boolean {
   return /window state: Iconic/.test(output) || /_NET_WM_STATE_HIDDEN/.test(output);
 }
-
-export type FocusVerdict = 'app' | 'reclaimed' | 'other';
 
 /** Windows of `wmctrl -lx` whose WM_CLASS class is `className`. */
 export function windowsOfClass(output: string, className: string): string[] {
@@ -77,12 +69,6 @@ export function parseActiveWindow(output: string): number | undefined {
   const match = /window id # (0x[0-9a-f]+)/i.exec(output);
   const id = match ? Number.parseInt(match[1], 16) : 0;
   return id > 0 ? id : undefined;
-}
-
-/** The process id in `xprop -id <id> _NET_WM_PID` output. */
-export function parseWindowPid(output: string): number | undefined {
-  const match = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(output);
-  return match ? Number(match[1]) : undefined;
 }
 
 const QUICK = { timeoutMs: 5_000, maxBuffer: 1024 * 1024 };
@@ -137,22 +123,6 @@ export class X11WindowSystem implements WindowSystem {
       );
     }
   }
-
-  async reclaimFocus(): Promise<FocusVerdict> {
-    const active = parseActiveWindow((await this.runner.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], QUICK)).stdout);
-    if (active === undefined) return 'other';
-    const { stdout } = await this.runner.run('wmctrl', ['-lx'], QUICK);
-    const [own, ...others] = windowsOfClass(stdout, this.className);
-    if (!own) return 'other';
-    if ([own, ...others].some((id) => Number.parseInt(id, 16) === active)) return 'app';
-    const pidOf = async (id: string) =>
-      parseWindowPid((await this.runner.run('xprop', ['-id', id, '_NET_WM_PID'], QUICK)).stdout);
-    const [activePid, ownPid] = [await pidOf(`0x${active.toString(16)}`), await pidOf(own)];
-    // Only the browser's own windows: focus taken by another program stays where the candidate put it.
-    if (activePid === undefined || activePid !== ownPid) return 'other';
-    await this.runner.run('wmctrl', ['-i', '-a', own], QUICK);
-    return 'reclaimed';
-  }
 }
 
 /** No window system to tell: the state model is all there is. */
@@ -162,9 +132,6 @@ export class ModelOnlyWindowSystem implements WindowSystem {
     return false;
   }
   async restore(): Promise<void> {}
-  async reclaimFocus(): Promise<FocusVerdict> {
-    return 'other';
-  }
 }
 
 export class FakeWindowSystem implements WindowSystem {
@@ -180,13 +147,8 @@ export class FakeWindowSystem implements WindowSystem {
     this.restores++;
     this.minimized = false;
   }
-  reclaims = 0;
   async applyFlags(flags: WindowFlags): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.applied.push({ ...flags });
-  }
-  async reclaimFocus(): Promise<FocusVerdict> {
-    this.reclaims++;
-    return 'other';
   }
 }

@@ -99,3 +99,63 @@ describe('window focus under a real X server', () => {
     }
   });
 });
+
+describe("a window of another program dressed as the browser's own", () => {
+  let x: XServer;
+  let app: LaunchedApp;
+  let lookalike: ChildProcess | undefined;
+  beforeAll(async () => {
+    x = await startXvfb();
+    // The desktop services: the host follows the X focus and knows the browser's own windows.
+    app = await launchApp({ display: x.display, desktopWiring: true });
+    await app.page.evaluate(() => {
+      const g = globalThis as any;
+      g.__focus = [];
+      g.desktopAPI.onWindowFocusChanged((e: { focused: boolean; timestamp: number }) => g.__focus.push(e));
+    });
+  });
+  afterAll(async () => {
+    if (lookalike && lookalike.exitCode === null) {
+      const gone = new Promise((r) => lookalike?.once('exit', r));
+      lookalike.kill();
+      await gone;
+    }
+    await app?.close();
+    await x?.stop();
+  });
+
+  it('its focus is a focus loss, whatever pid and name it claims, even for a glance', async () => {
+    const env = { ...process.env, DISPLAY: x.display };
+    const appTitle = (await app.page.title()) || 'Corvessa';
+    await expect.poll(() => findWindows(x.display, appTitle), { timeout: 10_000 }).not.toEqual([]);
+    const [appWindow] = await findWindows(x.display, appTitle);
+    await activate(x.display, appWindow);
+    await app.logs.waitFor('[Main] The app window is X window');
+    const pidLine = (await run('xprop', ['-id', appWindow, '_NET_WM_PID'], { env })).stdout;
+    const browserPid = /= (\d+)/.exec(pidLine)?.[1];
+    expect(browserPid).toBeDefined();
+
+    lookalike = spawn('xmessage', ['-name', 'lookalike', 'is sharing your screen'], { env, stdio: 'ignore' });
+    await expect.poll(() => findWindows(x.display, 'lookalike'), { timeout: 10_000 }).not.toEqual([]);
+    const [id] = await findWindows(x.display, 'lookalike');
+    // What any program can claim about its own window: the browser's pid, a bar's title.
+    await run('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(browserPid)], { env });
+    await run('xdotool', ['set_window', '--name', 'corvessa.invalid is sharing your screen.', id], { env });
+
+    // The new window took the focus as it mapped (a loss of its own); the glance starts from the app.
+    await activate(x.display, appWindow);
+    const last = () => app.page.evaluate(() => (globalThis as any).__focus.at(-1)?.focused as boolean | undefined);
+    await expect.poll(last, { timeout: 10_000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    const before = await app.page.evaluate(() => (globalThis as any).__focus.length as number);
+    await activate(x.display, id);
+    await new Promise((r) => setTimeout(r, 120));
+    await activate(x.display, appWindow);
+    const lost = async () =>
+      (await app.page.evaluate(() => (globalThis as any).__focus as { focused: boolean }[]))
+        .slice(before)
+        .filter((e) => !e.focused).length;
+    await expect.poll(lost, { timeout: 10_000 }).toBe(1);
+    expect(app.logs.lines.filter((l) => l.includes('a bar of the browser'))).toEqual([]);
+  });
+});

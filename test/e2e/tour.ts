@@ -333,6 +333,9 @@ export async function tourToTimeUp(tour: Tour): Promise<void> {
   await pressStart(page, page.getByText('Question 1 of 2'));
   await page.waitForTimeout(1000);
   await visit(tour, '04-questions');
+  // Nothing has been done yet that is a violation: the start's own focus flickers are not.
+  const shownAlerts = (await page.getByRole('alert').allTextContents()).filter((t) => t.trim());
+  expect.soft(shownAlerts, 'a toast shows before any violation').toEqual([]);
   const focusChecks: string[] = [];
   const checkFocus = async (when: string) => {
     const focus = await focusOnApp(tour.x.display);

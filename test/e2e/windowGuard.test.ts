@@ -186,4 +186,15 @@ describe('the pinned window during an interview', () => {
     await new Promise((r) => setTimeout(r, 1_000));
     expect(await isFullScreen()).toBe(true);
   });
+
+  it('Shift+Esc opens no browser task manager (whose End process would end the page)', async () => {
+    const before = (await onX('wmctrl', ['-l'])).split('\n').filter(Boolean).length;
+    await onX('xdotool', ['windowactivate', '--sync', appId]);
+    await onX('xdotool', ['key', 'shift+Escape']);
+    await new Promise((r) => setTimeout(r, 1_500));
+    const windows = (await onX('wmctrl', ['-l'])).split('\n').filter(Boolean);
+    expect(windows.filter((w) => /task manager/i.test(w))).toEqual([]);
+    expect(windows).toHaveLength(before);
+    expect(await page(() => (globalThis as any).document.visibilityState)).toBe('visible');
+  });
 });
