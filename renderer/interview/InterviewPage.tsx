@@ -172,7 +172,7 @@ export function InterviewPage() {
             styles={styles}
           />
         )}
-        {step === 'done' && <CompletionPanel />}
+        {step === 'done' && <CompletionPanel recordingLost={state.recordingLost} />}
 
         <SecurityToastManager
           onExplanationRequest={(violationId, violationType) =>

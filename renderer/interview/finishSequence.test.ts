@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startedKit, UUID } from '../../test/kits/sessionTestKit';
-import { createFinishSequence } from './finishSequence';
+import { createFinishSequence, RECORDING_RETRY_TEXT } from './finishSequence';
 
 async function finishKit(recording: 'ok' | 'none' | 'throws' = 'ok') {
   const kit = await startedKit();
@@ -167,10 +167,28 @@ describe('finishInterview', () => {
     const second = await finishKit();
     second.kit.sleeps.length = 0;
     second.api.uploadEvidenceViaPresignedURL.mockRejectedValue(new Error('store down'));
+    const shown: string[] = [];
+    const showUpload = second.kit.session.showUpload.bind(second.kit.session);
+    second.kit.session.showUpload = (upload) => {
+      if (upload.error) shown.push(upload.error);
+      showUpload(upload);
+    };
     expect(await second.finish.finishInterview()).toBe('completed');
-    expect(second.api.uploadEvidenceViaPresignedURL).toHaveBeenCalledTimes(3);
-    expect(second.kit.sleeps).toEqual([2000, 2000, 4000, 2000]);
+    expect(second.api.uploadEvidenceViaPresignedURL).toHaveBeenCalledTimes(5);
+    expect(second.kit.sleeps).toEqual([2000, 2000, 4000, 8000, 16000, 2000]);
     expect(second.kit.logged('❌ [VIDEO_UPLOAD] [ERROR] Full interview recording upload error:')).toBe(true);
+    // The dialog said it was trying again; the backend and the candidate learn the recording is missing.
+    expect(shown).toContain(RECORDING_RETRY_TEXT(5, 5));
+    expect(second.kit.services.securityIntegrationService.recordSessionEvent).toHaveBeenCalledWith({
+      type: 'recording_upload_failed',
+      timestamp: expect.any(Number),
+      details: 'The interview recording could not be uploaded after 5 attempts: store down',
+      severity: 'high',
+    });
+    const noted = second.kit.calls.indexOf('security.event recording_upload_failed');
+    expect(noted).toBeGreaterThan(-1);
+    expect(noted).toBeLessThan(second.kit.calls.indexOf('security.stop true'));
+    expect(second.kit.state.recordingLost).toBe(true);
     // Given up after its tries, the recording does not hold the finish back.
     expect(second.kit.calls.filter((c) => c === 'completeInterview')).toHaveLength(1);
     expect(second.kit.state.step).toBe('done');

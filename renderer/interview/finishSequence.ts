@@ -51,6 +51,13 @@ export interface FinishSequence {
 export const FINISH_FAILED_TEXT = 'Failed to complete interview. Please try again.';
 const SAFETY_DELAY_MS = 2000;
 const UPLOAD_RETRY_BASE_MS = 2000;
+/**
+ * Tries of the recording's presigned road: 2, 4, 8 and 16 s apart, so a store that is down for
+ * half a minute still gets the recording, and a finish never waits much longer for it.
+ */
+export const RECORDING_UPLOAD_ATTEMPTS = 5;
+export const RECORDING_RETRY_TEXT = (attempt: number, of: number) =>
+  `The recording upload failed. Trying again (attempt ${attempt} of ${of})…`;
 
 export function createFinishSequence(deps: FinishDeps): FinishSequence {
   const { session, services, proctor, debugLogger } = deps;
@@ -59,7 +66,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
   const storages = deps.storages ?? (() => [window.localStorage, window.sessionStorage]);
   const reclaimMemory =
     deps.reclaimMemory ?? (globalThis as { gc?: () => void }).gc?.bind(globalThis) ?? (undefined as undefined);
-  const uploadAttempts = Math.max(1, deps.uploadAttempts ?? 3);
+  const uploadAttempts = Math.max(1, deps.uploadAttempts ?? RECORDING_UPLOAD_ATTEMPTS);
   let running: Promise<FinishOutcome> | null = null;
   let completed = false;
 
@@ -68,7 +75,24 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
     stage = next;
     session.showUpload({ open: true, stage, progress });
   };
-  const progress = (value: number) => session.showUpload({ open: true, stage, progress: value });
+  let uploadNote: string | undefined;
+  const progress = (value: number) =>
+    session.showUpload({ open: true, stage, progress: value, ...(uploadNote ? { error: uploadNote } : {}) });
+
+  /** The backend hears of a finish without its recording through the closing proctor update. */
+  const recordingLost = (details: string) => {
+    session.noteRecordingLost();
+    try {
+      services.securityIntegrationService.recordSessionEvent({
+        type: 'recording_upload_failed',
+        timestamp: session.now(),
+        details,
+        severity: 'high',
+      });
+    } catch (error) {
+      log.warn('⚠️ Could not note the missing recording:', messageOf(error));
+    }
+  };
 
   const guarded = async (name: string, fn: () => unknown) => {
     try {
@@ -111,6 +135,8 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           `⚠️ [VIDEO_UPLOAD] Attempt ${attempt}/${uploadAttempts} failed, retrying in ${ms}ms:`,
           messageOf(error),
         );
+        uploadNote = RECORDING_RETRY_TEXT(attempt + 1, uploadAttempts);
+        progress(30);
         await sleep(ms);
       }
     }
@@ -142,10 +168,13 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           result = await services.videoRecordingService.stopFullInterviewRecordingBlob();
         } catch (error) {
           log.error('❌ Full interview recording stop error:', error);
+          recordingLost(`The interview recording could not be finished: ${messageOf(error)}`);
           return undefined;
         }
         if (!result.success || !result.blob) {
-          log.warn('⚠️ Full interview recording stop failed:', result.success ? 'no recording data' : result.error);
+          const why = result.success ? 'no recording data' : result.error;
+          log.warn('⚠️ Full interview recording stop failed:', why);
+          recordingLost(`The interview recording could not be finished: ${why}`);
           return undefined;
         }
         const mb = (result.size / 1048576).toFixed(2);
@@ -166,6 +195,11 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
             messageOf(error),
             error instanceof Error ? error.stack : undefined,
           );
+          recordingLost(
+            `The interview recording could not be uploaded after ${uploadAttempts} attempts: ${messageOf(error)}`,
+          );
+        } finally {
+          uploadNote = undefined;
         }
         return undefined;
       },

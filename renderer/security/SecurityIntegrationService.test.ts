@@ -156,6 +156,28 @@ describe('SecurityIntegrationService', () => {
     expect(backend.updateProctorSession).toHaveBeenCalledTimes(1);
   });
 
+  it('carries a session event in the closing update after the violations, and not into the next session', async () => {
+    const { service, backend, config, violate } = setup();
+    await service.startSecuritySession(config);
+    await violate();
+    const missing = {
+      type: 'recording_upload_failed',
+      timestamp: 1234,
+      details: 'The interview recording could not be uploaded after 5 attempts: store down',
+      severity: 'high' as const,
+    };
+    service.recordSessionEvent(missing);
+    backend.updateProctorSession.mockClear();
+    await service.stopSecuritySession(true);
+    const [[, closing]] = backend.updateProctorSession.mock.calls as any[];
+    expect(closing.security_events.map((e: any) => e.type)).toEqual(['window_focus_lost', 'recording_upload_failed']);
+    expect(closing.security_events[1]).toEqual(missing);
+    backend.updateProctorSession.mockClear();
+    await service.startSecuritySession(config);
+    await service.stopSecuritySession(true);
+    expect((backend.updateProctorSession.mock.calls as any[])[0][1].security_events).toEqual([]);
+  });
+
   it('keeps every violation of the running interview through the clean-ups, so the finish sends them all', async () => {
     const { service, backend, config, violate } = setup();
     await service.startSecuritySession(config);

@@ -639,7 +639,7 @@ export async function spawnDrivenHost(options: {
 }
 
 /** pid, parent pid and process group of every process, from /proc. */
-function processTable(): { pid: number; ppid: number; pgid: number; cmdline: string }[] {
+export function processTable(): { pid: number; ppid: number; pgid: number; cmdline: string }[] {
   const rows: { pid: number; ppid: number; pgid: number; cmdline: string }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

@@ -179,3 +179,44 @@ describe('a hostile page script against the bridge', () => {
     expect(app.logs.lines.filter((l) => l.includes('blocked by client') || l.includes('ERR_BLOCKED'))).toEqual([]);
   });
 });
+
+describe('a page script filling the durable store', () => {
+  let store: LaunchedApp;
+  beforeAll(async () => {
+    store = await launchApp({ desktopWiring: true });
+  });
+  afterAll(async () => {
+    await store?.close();
+  });
+
+  it('the durable store refuses values past its bound; the page hears the refusal and the store still answers', async () => {
+    const result = await store.page.evaluate(async () => {
+      const d = (globalThis as any).desktopAPI;
+      // About 3 MB a value: the store's 64 MB are full after some twenty of them.
+      const value = 'a'.repeat(3 * 1024 * 1024 - 64);
+      const answers: { success: boolean; message?: string }[] = [];
+      for (let i = 0; i < 30; i++) {
+        const answer = await d.durableStoreSet(`hostile_fill_${i}`, value);
+        answers.push(answer);
+        if (!answer.success) break;
+      }
+      const stored = answers.filter((a) => a.success).length;
+      for (let i = 0; i < stored; i++) await d.durableStoreDelete(`hostile_fill_${i}`);
+      const after = await d.durableStoreSet('hostile_fill_small', 'x');
+      await d.durableStoreDelete('hostile_fill_small');
+      return { stored, last: answers.at(-1), after };
+    });
+    expect(result.stored).toBeGreaterThan(15);
+    expect(result.stored).toBeLessThan(30);
+    expect(result.last).toMatchObject({
+      success: false,
+      message: expect.stringContaining('The durable store is full'),
+    });
+    expect(result.after).toMatchObject({ success: true });
+    expect(
+      store.logs.lines.some((l) =>
+        l.includes('[DurableStore] Failed to write a stored value: The durable store is full'),
+      ),
+    ).toBe(true);
+  }, 120_000);
+});

@@ -267,3 +267,58 @@ describe('a whole interview: a clock set back, an upload aimed at the app origin
     expect(backend.interviews.get(uuid)?.status).toBe('completed');
   }, 240_000);
 });
+
+describe('a whole interview: the object store refuses the recording', () => {
+  let backend: TestBackend;
+  let app: LaunchedApp;
+  let uuid: string;
+  beforeAll(async () => {
+    ({ backend, app, uuid } = await signedInApp(x.display, ADA));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('a final upload answered 500 is tried again, then the backend is told and the candidate sees it', async () => {
+    const { page } = app;
+    await pressStart(page, page.getByText('Question 1 of 2'));
+    await typeAnswer(page, 'const sum = (a, b) => a + b;');
+    await page.getByRole('button', { name: 'Next Question →' }).click();
+    await page.getByText('Question 2 of 2').waitFor();
+    backend.setSwitch('objectPut', { status: 500, body: 'InternalError' });
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    // The dialog says it is trying again.
+    await page.getByText(/The recording upload failed\. Trying again \(attempt 2 of 5\)/).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shotsDir, 'finish-recording-retry-1280.png') });
+    await page.getByText('Interview Complete!').waitFor({ timeout: 120_000 });
+    await expect(page.getByTestId('recording-lost').textContent()).resolves.toContain(
+      'Your screen recording could not be uploaded.',
+    );
+    await page
+      .getByText('Please do not close this window or navigate away')
+      .waitFor({ state: 'hidden', timeout: 30_000 });
+    for (const [width, height] of [
+      [1024, 768],
+      [1280, 900],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(shotsDir, `finish-recording-lost-${width}.png`) });
+    }
+    const videoPresigns = backend
+      .requestsFor('presignedUrl')
+      .filter((r) => String((r.body as { contentType?: string })?.contentType ?? '').startsWith('video/'));
+    expect(videoPresigns).toHaveLength(5);
+    // Told through the API host, which still answers: the closing proctor update names the loss.
+    const closing = backend.requestsFor('proctorUpdate').at(-1)?.body as { security_events?: any[] };
+    expect(closing.security_events).toEqual([
+      expect.objectContaining({
+        type: 'recording_upload_failed',
+        severity: 'high',
+        details: expect.stringContaining('The interview recording could not be uploaded after 5 attempts'),
+      }),
+    ]);
+    // The answers still count: the interview is completed.
+    expect(backend.interviews.get(uuid)?.status).toBe('completed');
+  }, 240_000);
+});

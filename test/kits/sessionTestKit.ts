@@ -14,6 +14,7 @@ import type {
 } from '../../renderer/interview/session/sessionServices';
 import type { FullRecordingBlobResult } from '../../renderer/media/recordingTypes';
 import type { PermissionSummary } from '../../renderer/security/PermissionCheckService';
+import type { SessionEvent } from '../../renderer/security/SecurityIntegrationService';
 
 export const UUID = '11111111-2222-4333-8444-555555555555';
 export const NOW = 1_000_000;
@@ -200,6 +201,7 @@ export function makeKit(options: KitOptions = {}) {
         return { success: true };
       }),
       getSecurityOrchestrator: vi.fn(() => orchestrator),
+      recordSessionEvent: vi.fn((event: SessionEvent) => note(`security.event ${event.type}`)),
     },
     violationExplanationService: {
       initialize: vi.fn((_uuid: string, _token: string) => note('explanations.initialize')),

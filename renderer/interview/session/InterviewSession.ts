@@ -211,6 +211,11 @@ export class InterviewSession {
     this.patch({ upload });
   }
 
+  /** The finish goes on without the recording: the completion message says so. */
+  noteRecordingLost(): void {
+    this.patch({ recordingLost: true });
+  }
+
   hideUpload(): void {
     this.patch({ upload: { ...this.state.upload, open: false } });
   }

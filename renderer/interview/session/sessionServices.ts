@@ -5,6 +5,7 @@ import type { AnswerSubmission, InterviewData, ValidatedUser } from '../../backe
 import type { PresignedApi } from '../../evidence/presignedUpload';
 import type { FullRecordingBlobResult } from '../../media/recordingTypes';
 import type { PermissionSummary } from '../../security/PermissionCheckService';
+import type { SessionEvent } from '../../security/SecurityIntegrationService';
 import type { PageServices } from '../../services';
 import type { AnswerDraft } from '../AutoSaveService';
 import type { NetworkEvent, NetworkStatus } from '../NetworkMonitor';
@@ -102,6 +103,8 @@ export interface InterviewSessionServices {
     startSecuritySession(options: SecuritySessionOptions): Promise<Result>;
     stopSecuritySession(forceStop?: boolean): Promise<Result>;
     getSecurityOrchestrator(): OrchestratorLike | null;
+    /** An event of the session itself for the closing proctor update (a recording that never arrived). */
+    recordSessionEvent(event: SessionEvent): void;
   };
   violationExplanationService: { initialize(uuid: string, token: string): void; clearAll(): void };
 }

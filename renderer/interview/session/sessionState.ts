@@ -67,9 +67,11 @@ export interface InterviewSessionState {
   network: { lost: boolean; status: NetworkStatus | null };
   dialog: SessionDialog;
   /** The finish's upload progress dialog. */
-  upload: { open: boolean; stage: UploadStage; progress: number };
+  upload: { open: boolean; stage: UploadStage; progress: number; error?: string };
   /** The finish has completed. */
   completed: boolean;
+  /** The finish went on without the whole-interview recording reaching the backend. */
+  recordingLost: boolean;
 }
 
 export const DEFAULT_TIME_LIMIT_MINUTES = 45;
@@ -101,6 +103,7 @@ export function initialSessionState(): InterviewSessionState {
     dialog: { kind: 'none' },
     upload: { open: false, stage: 'responses', progress: 0 },
     completed: false,
+    recordingLost: false,
   };
 }
 

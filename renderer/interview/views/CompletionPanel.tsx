@@ -1,10 +1,13 @@
 // The message after a completed finish.
 
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Box, Paper, Typography } from '@mui/material';
+import { Alert, Box, Paper, Typography } from '@mui/material';
 import { pageBuildSettings } from '../../shell/buildSettings';
 
-export function CompletionPanel() {
+export const RECORDING_LOST_TEXT =
+  'Your screen recording could not be uploaded. Your answers are saved, and the hiring team has been told that the recording is missing.';
+
+export function CompletionPanel({ recordingLost = false }: { recordingLost?: boolean }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
       <Paper sx={{ p: 5, maxWidth: 640, textAlign: 'center' }} elevation={3}>
@@ -15,6 +18,11 @@ export function CompletionPanel() {
         <Typography sx={{ mb: 2 }}>
           Thank you for completing the interview. Your responses have been submitted successfully.
         </Typography>
+        {recordingLost && (
+          <Alert severity="warning" sx={{ mb: 2, textAlign: 'left' }} data-testid="recording-lost">
+            {RECORDING_LOST_TEXT}
+          </Alert>
+        )}
         <Typography sx={{ mb: 3 }}>
           You may now close this application. The hiring team will review your submission and contact you soon.
         </Typography>

@@ -49,7 +49,12 @@ export function SessionDialogs({ state, session, services, streams, log = consol
         explanations={services.violationExplanationService}
       />
       <div data-testid="start-finish-dialogs" style={{ display: 'contents' }}>
-        <UploadProgressDialog open={upload.open} stage={upload.stage} actualProgress={upload.progress} />
+        <UploadProgressDialog
+          open={upload.open}
+          stage={upload.stage}
+          actualProgress={upload.progress}
+          error={upload.error}
+        />
         <TimeCompletedDialog
           open={dialog.kind === 'timeUp'}
           interviewCompleted={state.completed}
