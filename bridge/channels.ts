@@ -36,6 +36,7 @@ import type {
   PermissionRequestResult,
   ProcessListRow,
   ProcessScanResult,
+  ProctoringInterruption,
   ProhibitedAppScanResponse,
   ProhibitedAppViolation,
   ProtocolUrlData,
@@ -509,6 +510,23 @@ export const channels = {
     page: desktop('durableStoreKeys'),
     fallbackLog: 'Failed to list the durable store:',
     fallback: (e) => ({ success: false, keys: [], message: messageOf(e) ?? 'Unknown error listing keys' }),
+  }),
+
+  // The host watches the page of a proctored interview: a page that died or stopped answering,
+  // or a client that ended, is kept as an interruption, which the page takes and reports.
+  'take-proctoring-interruptions': request({
+    group: 'second',
+    reply: type<ProctoringInterruption[]>(),
+    args: [text(MAX_FIELD_LENGTH)],
+    page: desktop('takeProctoringInterruptions'),
+    fallbackLog: 'Failed to read the proctoring interruptions:',
+    fallback: () => [] as ProctoringInterruption[],
+  }),
+  'proctoring-interrupted': event({
+    payload: type<undefined>(),
+    page: desktop('onProctoringInterrupted'),
+    returnsUnsubscribe: true,
+    withoutPayload: true,
   }),
 
   // `desktopAPI.jwtToken`

@@ -33,6 +33,17 @@ export interface WindowFocusEvent {
   timestamp: number;
 }
 
+/**
+ * A time the interview went unproctored: the page died (`page-crashed`), stopped answering
+ * (`page-unresponsive`), or the whole client ended without finishing (`client-ended`).
+ * `startedAt` is when the page last answered, `durationMs` how long until proctoring was back.
+ */
+export interface ProctoringInterruption {
+  startedAt: number;
+  durationMs: number;
+  cause: 'page-crashed' | 'page-unresponsive' | 'client-ended';
+}
+
 export interface ProtocolUrlData {
   type: 'interview';
   uuid: string;

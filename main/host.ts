@@ -111,6 +111,11 @@ export interface HostContext {
   readonly shutdown: ShutdownRegistry;
   readonly devConsoleEnabled: boolean;
   getMainWindow(): MainWindow | null;
+  /**
+   * Closes `window` without the app's quit and makes a new main window in its place (a page
+   * that crashed); `link`, a link of the app's scheme, is handed to the new page.
+   */
+  replaceMainWindow(window: MainWindow, link?: string): Promise<void>;
   setPendingProtocolUrl(url: string | null): void;
   getPendingProtocolUrl(): string | null;
 }
@@ -242,6 +247,7 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       return devConsoleEnabled;
     },
     getMainWindow: () => mainWindow,
+    replaceMainWindow: (window, link) => replaceMainWindow(window, link),
     setPendingProtocolUrl: (url) => {
       pendingProtocolUrl = url;
     },
@@ -344,6 +350,28 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
     else logger.log('[EVIDENCE_DEBUG] [MAIN_PROCESS] [WINDOW_BLUR] [IPC_SENT] Focus lost event sent to renderer');
   }
 
+  const replaced = new WeakSet<MainWindow>();
+  async function replaceMainWindow(window: MainWindow, link?: string): Promise<void> {
+    if (replaced.has(window)) return;
+    replaced.add(window);
+    window.replaced = true;
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    window.close();
+    await closed;
+    if (mainWindow === window) mainWindow = null;
+    try {
+      await createMainWindow();
+      if (link) {
+        if (hooks.processProtocolUrl) hooks.processProtocolUrl(link, ctx);
+        else pendingProtocolUrl = link;
+      }
+    } catch (error) {
+      logger.error('[Main] Failed to make a new window in place of the old one:', errorText(error));
+      if (isBrowserRefusal(error)) app.quit(1);
+      else app.exit(1);
+    }
+  }
+
   async function createMainWindow(): Promise<MainWindow> {
     const preload = files.readText(path.join(paths.distDir, 'preload', 'preload.js'));
     const window = await platform.windows.create(windowOptions(preload));
@@ -366,6 +394,10 @@ export async function startHost(platform: HostPlatform, options: HostOptions = {
       }
     });
     window.on('closed', () => {
+      if (replaced.has(window)) {
+        logger.log('[Main] The old window closed; a new one takes its place');
+        return;
+      }
       const done = windowClosed
         ? windowClosed()
         : Promise.resolve(logger.log('[Main] Window closed event - performing immediate cleanup'));

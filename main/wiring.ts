@@ -9,6 +9,7 @@ import type { HostContext, HostHooks, HostOptions, ServiceFactory } from './host
 import { registerSchemeHandler, xdgDataHome } from './platform/schemeRegistration.js';
 import { acquireSingleInstance, type SingleInstanceLock } from './platform/singleInstance.js';
 import { probesService } from './probes/service.js';
+import { proctoringWatchService } from './proctoringWatch.js';
 import { createProtocolHandler, type ProtocolHandler, registerProtocolAtStartup } from './protocol.js';
 import { minorHostServices } from './services/service.js';
 import { createShutdown, type Shutdown } from './shutdown.js';
@@ -25,6 +26,7 @@ export const DESKTOP_SERVICES: readonly ServiceFactory[] = [
   evidenceService,
   minorHostServices,
   windowChromeService,
+  proctoringWatchService,
 ];
 
 export interface DesktopHookOptions {

@@ -101,6 +101,7 @@ const DESCRIPTIONS: Record<string, string> = {
   multiple_monitors_detected: 'Multiple monitors configuration detected',
   display_change_detected: 'Display configuration changed during interview',
   clipboard_access: 'Clipboard access detected',
+  proctoring_interrupted: 'Proctoring of the interview was interrupted',
 };
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));

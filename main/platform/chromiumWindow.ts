@@ -61,6 +61,9 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
   ) {
     super(options);
     page.once('close', () => this.onGone());
+    page.once('crash', () => {
+      if (!this.destroyed) this.emit('crash');
+    });
     context.once('close', () => this.onGone());
   }
 
@@ -453,6 +456,32 @@ export class ChromiumMainWindow extends WindowStateModel implements MainWindow {
 
   onKeyPress(listener: (press: KeyPress) => void): void {
     this.keyListeners.push(listener);
+  }
+
+  private pendingPing: Promise<boolean> | undefined;
+  async ping(timeoutMs: number): Promise<boolean> {
+    if (this.destroyed) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    // The page's main thread evaluates this: a frozen or dead page never answers. One question
+    // is out at a time: a page that has not answered the last one is asked nothing new.
+    this.pendingPing ??= this.cdp
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        this.pendingPing = undefined;
+      });
+    const answer = this.pendingPing;
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   reload(): void {

@@ -8,6 +8,8 @@ import type { AppLifecycle, QuitEvent, QuitListener } from './types.js';
 export interface TrackedWindow {
   /** Set when the window went away because its browser died. */
   readonly crashed?: boolean;
+  /** Set when the window is closed to make way for a new one. */
+  readonly replaced?: boolean;
   close(): void;
   isDestroyed(): boolean;
   on(event: 'closed', listener: () => void): unknown;
@@ -60,6 +62,8 @@ export class Lifecycle extends EventEmitter implements AppLifecycle {
     window.on('closed', () => {
       this.windows.delete(window);
       if (window.crashed) this.quitExitCode = 1;
+      // A window closed to be replaced (its page crashed) is not the app's last.
+      if (window.replaced) return;
       if (this.windows.size > 0 || this.quitting || this.exited) return;
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();

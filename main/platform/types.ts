@@ -52,7 +52,8 @@ export interface Bounds {
   height: number;
 }
 
-export type WindowEvent = 'ready-to-show' | 'closed' | 'focus' | 'blur';
+/** `crash`: the page died (its renderer killed or crashed); the window shows nothing of the app any more. */
+export type WindowEvent = 'ready-to-show' | 'closed' | 'focus' | 'blur' | 'crash';
 
 /** A shortcut-like key press in the page (a modifier held, or a function key). */
 export interface KeyPress {
@@ -96,6 +97,10 @@ export interface MainWindow {
   isDevToolsOpened(): boolean;
   /** Reloads the page; refused while the page proctors an interview. */
   reload(): void;
+  /** Set before the window is closed to be replaced by a new one: its close does not end the app. */
+  replaced?: boolean;
+  /** Whether the page's main thread answers within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<boolean>;
   /**
    * The page proctors an interview (or no longer does): reloads are refused and a close the
    * candidate asks for becomes the page's 'close-requested', so leaving takes the page's exit.

@@ -35,6 +35,11 @@ export const violationToastConfig: Record<string, { icon: string; title: string;
     title: 'Unauthorized application detected',
     description: 'Please close prohibited applications',
   },
+  proctoring_interrupted: {
+    icon: '\u23f8\ufe0f',
+    title: 'Proctoring was interrupted',
+    description: 'The interview page stopped for a while; this is on record',
+  },
 };
 
 export interface SecurityToast {

@@ -6,7 +6,9 @@ export type ViolationType =
   | 'clipboard_access'
   | 'display_change_detected'
   | 'multiple_monitors_detected'
-  | 'prohibited_app';
+  | 'prohibited_app'
+  /** The interview went unproctored for a while: its page died or stopped, or the client ended. */
+  | 'proctoring_interrupted';
 
 export interface SecurityViolation {
   type: ViolationType | string;

@@ -315,10 +315,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   if (!window) throw new Error(`the main window did not open:\n${logs.lines.join('\n')}`);
   await events.waitFor('ready-to-show');
   const close = async () => {
-    if (!window.isDestroyed()) {
+    // The window now: a page that crashed has been replaced by a new one.
+    const current = (host.getMainWindow() as ChromiumMainWindow | null) ?? window;
+    if (!current.isDestroyed()) {
       lifecycle.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 5_000))]);
-      await window.destroy();
+      await current.destroy();
     }
     await removeScratch(scratch);
   };

@@ -102,6 +102,15 @@ export class MemoryWindow extends WindowStateModel implements MainWindow {
   toggleDevTools(): void {
     if (this.options.devTools) this.devTools = !this.devTools;
   }
+  /** Whether the page answers the host's pings. */
+  answering = true;
+  async ping(): Promise<boolean> {
+    return this.answering && !this.destroyed;
+  }
+  /** Test hook: the page's renderer died. */
+  crash(): void {
+    this.emit('crash');
+  }
   reloads = 0;
   reload(): void {
     if (!this.proctored) this.reloads += 1;
