@@ -15,8 +15,16 @@ const E2E_LIMITS = {
   expect: { poll: { timeout: 10_000 } },
 };
 
-/** End-to-end files that run a prohibited program or need a clean scan of the machine's processes. */
-const PROCESS_LIST_FILES = ['test/e2e/probes.test.ts', 'test/e2e/checksInApp.test.ts', 'test/e2e/scan.test.ts'];
+/**
+ * End-to-end files that run a prohibited program or need a clean scan of the machine's processes,
+ * or that load every core of the machine: they run alone.
+ */
+const PROCESS_LIST_FILES = [
+  'test/e2e/probes.test.ts',
+  'test/e2e/checksInApp.test.ts',
+  'test/e2e/scan.test.ts',
+  'test/e2e/busyMachine.test.ts',
+];
 
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv({})) },
@@ -66,7 +74,8 @@ export default defineConfig({
         extends: true,
         test: {
           // These files start a prohibited program, which every other start of an interview on this machine
-          // would see in its scan: they run alone, one after the other, after the other end-to-end files.
+          // would see in its scan, or load every core: they run alone, one after the other, after the
+          // other end-to-end files.
           name: 'e2e-process-list',
           environment: 'node',
           include: PROCESS_LIST_FILES,

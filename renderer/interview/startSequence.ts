@@ -180,7 +180,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         fatal: false,
         run: async () => {
           try {
-            const started = await services.videoRecordingService.startFullInterviewRecording();
+            const started = await services.videoRecordingService.startFullInterviewRecording(uuid);
             if (started?.success) log.log('[Recording Verification] ✅ Full interview recording started successfully');
             else log.warn('⚠️ Full interview recording failed to start:', started?.error);
           } catch (error) {

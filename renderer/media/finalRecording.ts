@@ -110,17 +110,18 @@ export async function removeDiskFinalFiles(which: 'all' | 'left-over' = 'all', s
 export async function joinRecordingsLean(
   runs: readonly Blob[],
   storage = pageStorage(),
+  gapsBefore?: readonly number[],
 ): Promise<JoinedRecording & { onDisk: boolean }> {
   await removeDiskFinalFiles('left-over', storage);
   const disk = await diskFinalFile(storage);
   if (disk) {
     try {
-      return { ...(await joinRecordings(runs, disk)), onDisk: true };
+      return { ...(await joinRecordings(runs, disk, gapsBefore)), onDisk: true };
     } catch {
       await disk.remove();
     }
   }
-  return { ...(await joinRecordings(runs)), onDisk: false };
+  return { ...(await joinRecordings(runs, undefined, gapsBefore)), onDisk: false };
 }
 
 /**
@@ -205,11 +206,13 @@ export interface JoinedRecording {
 /**
  * One continuous, seekable VP8 WebM from the recorder's runs, in order. Each run
  * is a complete recorder output (its header first). A run that cannot be read
- * is left out; none readable raises.
+ * is left out; none readable raises. `gapsBefore[i]` seconds are left empty before
+ * run `i` (time nothing was recorded, as while a dead page was brought back).
  */
 export async function joinRecordings(
   runs: readonly Blob[],
   target: FinalFileTarget = memoryFinalFile(),
+  gapsBefore: readonly number[] = [],
 ): Promise<JoinedRecording> {
   const {
     BlobSource,
@@ -230,7 +233,8 @@ export async function joinRecordings(
   let skippedRuns = 0;
   let sinceCollected = 0;
   try {
-    for (const run of runs) {
+    for (const [index, run] of runs.entries()) {
+      if (started && (gapsBefore[index] ?? 0) > 0) offset = end + (gapsBefore[index] ?? 0);
       const input = new Input({ source: new BlobSource(run, { maxCacheSize: READ_CACHE_BYTES }), formats: [WEBM] });
       try {
         const track = await input.getPrimaryVideoTrack();

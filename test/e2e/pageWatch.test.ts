@@ -1,11 +1,12 @@
 // The page of a proctored interview cannot be switched off unseen: a renderer killed by
 // signal is noticed, a new window takes its place (the candidate signs in again and goes on,
-// as after a restart), and the time without proctoring reaches the backend as a
+// as after a restart, and the recording the dead page kept on disk is in the final file),
+// and the time without proctoring reaches the backend as a
 // "proctoring_interrupted" violation with its length; a renderer stopped for 30 s is
 // reported the same way once it answers again.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumMainWindow } from '../../main/platform/chromiumWindow.js';
 import type { TestBackend } from '../backend/server.js';
 import {
@@ -19,6 +20,7 @@ import {
 } from './harness.js';
 import { loginFields, signIn } from './loginForm.js';
 import { pressStart } from './pressStart.js';
+import { ffprobeFile } from './recorderPage.js';
 
 const ADA = {
   email: 'ada@example.com',
@@ -63,15 +65,18 @@ describe('a proctored page that is killed or stopped', () => {
   let backend: TestBackend;
   let app: LaunchedApp;
   let uuid: string;
-  beforeAll(async () => {
+  let startedAt: number;
+  // Each test its own client and interview.
+  beforeEach(async () => {
     backend = await startRecordedBackend();
     ({ uuid } = backend.seedInterview(ADA));
     app = await launchApp({ display: x.display, desktopWiring: true, buildSettings: { apiUrl: backend.url } });
     await signIn(app.page, { email: ADA.email, name: ADA.name, code: uuid });
     await pressStart(app.page, app.page.getByText('Question 1 of 2'));
+    startedAt = Date.now();
     await app.pageConsole.waitFor('✅ Orchestrated security monitoring started successfully');
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
     await backend?.close();
   });
@@ -105,6 +110,8 @@ describe('a proctored page that is killed or stopped', () => {
   }, 120_000);
 
   it('a renderer killed by signal: a new window, the candidate signs in again, and the gap reaches the backend', async () => {
+    // Some seconds of recording, kept on disk as they come.
+    await app.page.waitForTimeout(15_000);
     const before = interruptionEvents(backend).length;
     const old = app.host.getMainWindow();
     for (const pid of renderers(app)) process.kill(pid, 'SIGKILL');
@@ -112,6 +119,7 @@ describe('a proctored page that is killed or stopped', () => {
     await expect.poll(() => app.host.getMainWindow() !== old && app.host.getMainWindow() !== null).toBe(true);
     const page: Page = (app.host.getMainWindow() as ChromiumMainWindow).page;
     await loginFields(page).submit.waitFor({ timeout: 30_000 });
+    const restartedAt = Date.now();
     await signIn(page, { email: ADA.email, name: ADA.name, code: uuid });
     await pressStart(page, page.getByText(/Question \d of 2/));
     await expect.poll(() => interruptionEvents(backend).length, { timeout: 30_000 }).toBe(before + 1);
@@ -119,5 +127,27 @@ describe('a proctored page that is killed or stopped', () => {
     expect(event?.details).toMatch(
       /Proctoring was interrupted for \d+ s: the interview page crashed and was started again/,
     );
-  }, 120_000);
+
+    // The recording kept on disk by the dead page is taken in: the final file covers both pages.
+    await page.waitForTimeout(5_000);
+    const next = page.getByRole('button', { name: 'Next Question →' });
+    if (await next.isVisible()) {
+      await next.click();
+      await page.getByText('Question 2 of 2').waitFor();
+    }
+    await page.getByRole('button', { name: 'Finish Interview' }).click();
+    await page.getByText('Interview Complete!').waitFor({ timeout: 90_000 });
+    const finishedAt = Date.now();
+    const stored = [...backend.objects.values()].find((o) => o.contentType === 'video/webm');
+    expect(stored).toBeDefined();
+    const file = await ffprobeFile(Buffer.from(stored!.bytes));
+    const afterRestart = (finishedAt - restartedAt) / 1000;
+    const whole = (finishedAt - startedAt) / 1000;
+    expect(file.duration, `${file.duration} s of ${whole} s, ${afterRestart} s after the restart`).toBeGreaterThan(
+      afterRestart + 10,
+    );
+    // The time between the pages is a gap in the file, not cut out: it runs from the first start to the finish.
+    expect(file.duration).toBeGreaterThan(whole - 8);
+    expect(file.duration).toBeLessThanOrEqual(whole + 2);
+  }, 180_000);
 });

@@ -91,7 +91,7 @@ export interface InterviewSessionServices {
     stop(): Promise<unknown> | unknown;
   };
   videoRecordingService: {
-    startFullInterviewRecording(): Promise<Result>;
+    startFullInterviewRecording(interviewUuid?: string): Promise<Result>;
     stopFullInterviewRecordingBlob(): Promise<FullRecordingBlobResult>;
     startContinuousRecording(): Promise<unknown>;
     readonly isRecording: boolean;
