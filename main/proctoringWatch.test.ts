@@ -102,6 +102,9 @@ describe('ProctoringWatch', () => {
     await first.pass(6_000);
     await first.watch.idle();
     const lastSeen = first.at();
+    // The record names no interview: only a hash of its id.
+    const [name] = await folder.list();
+    expect((await folder.read(name))?.toString('utf8')).not.toContain(UUID);
     // Killed: nothing more is written. The next run reads the record.
     const second = setup(folder);
     await second.watch.load();

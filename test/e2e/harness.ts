@@ -727,7 +727,8 @@ export async function plantProgram(command: string): Promise<PlantedProgram> {
   shell.stdout?.on('data', (chunk: string) => {
     out += chunk;
   });
-  await new Promise((resolve) => shell.once('exit', resolve));
+  // 'close', not 'exit': the shell's output may still be on its way when it has exited.
+  await new Promise((resolve) => shell.once('close', resolve));
   const pid = Number.parseInt(out.trim(), 10);
   if (!Number.isInteger(pid)) throw new Error(`could not start ${command}`);
   const alive = () => {
