@@ -18,8 +18,9 @@ class ScriptedTracker implements FocusTracker {
   current() {
     return this.seen.at(-1)?.owner ?? 'none';
   }
-  otherSince(since: number) {
-    return this.seen.some((s) => s.at >= since && s.owner === 'other');
+  otherSince(blurAt: number) {
+    const lastApp = this.seen.findLastIndex((s) => s.at <= blurAt && s.owner === 'app');
+    return this.seen.slice(lastApp + 1).some((s) => s.owner === 'other');
   }
   async reclaim() {
     if (this.current() !== 'own') return false;
@@ -145,6 +146,22 @@ describe('FocusJudge', () => {
   ])('%s', async (_name, steps, kind, extra) => {
     const { verdict } = await judgeBlur(steps);
     expect(verdict).toMatchObject({ kind, ...extra });
+  });
+
+  it('counts a switch the window system reported before the page reported its blur', async () => {
+    const t = new ScriptedTracker();
+    const judge = new FocusJudge({ now: () => Date.now(), tracker: t });
+    t.set('other');
+    await vi.advanceTimersByTimeAsync(400);
+    const blurAt = Date.now();
+    judge.blurred(blurAt);
+    const verdict = judge.judge(blurAt);
+    setTimeout(() => {
+      t.set('app');
+      judge.focused(Date.now());
+    }, 150);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await verdict).toMatchObject({ kind: 'left', reason: 'other-program' });
   });
 
   it('judges a switch to another program at once, with no wait for the grace period', async () => {

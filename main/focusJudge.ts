@@ -7,7 +7,6 @@
 // without it only the grace period does.
 
 import type { FocusTracker } from './probes/focusTracker.js';
-import { REPORT_LEAD_MS } from './probes/focusTracker.js';
 
 /**
  * How long a blur may last and still be a flicker. The client's own flickers measured under
@@ -101,7 +100,7 @@ export class FocusJudge {
 
   async judge(blurAt: number): Promise<BlurVerdict> {
     const tracker = this.deps.tracker;
-    const otherProgram = () => tracker?.otherSince(blurAt - REPORT_LEAD_MS) === true;
+    const otherProgram = () => tracker?.otherSince(blurAt) === true;
     let deadline = blurAt + this.graceMs;
     let reclaimed = false;
     let reclaims = 0;

@@ -79,7 +79,12 @@ describe('X11FocusTracker', () => {
     report(0xa00003, 3000);
     expect(t.current()).toBe('other');
     expect(t.otherSince(2500)).toBe(true);
+    // Back on the app window: a later blur starts from there.
+    report(APP, 3200);
     expect(t.otherSince(3500)).toBe(false);
+    // The switch reached the window system long before the page reported its blur.
+    report(0xa00003, 4000);
+    expect(t.otherSince(4600)).toBe(true);
     // No property of any window is read, only the root's active window.
     expect(runner.calls.filter((c) => c.command === 'xprop').map((c) => c.args)).toEqual([
       ['-root', '_NET_ACTIVE_WINDOW'],

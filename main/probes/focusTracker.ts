@@ -23,8 +23,12 @@ export interface FocusTracker {
   stop(): void;
   /** The owner of the active window as last reported. */
   current(): FocusOwner;
-  /** Whether a window of another program was active at any moment from `since` on (ms since the epoch). */
-  otherSince(since: number): boolean;
+  /**
+   * Whether a window of another program has been active since the app window last was, before
+   * `blurAt` (ms since the epoch); without such a moment, since `blurAt` less `LOOK_BACK_MS`. The
+   * window system may report the switch well before the page reports its blur.
+   */
+  otherSince(blurAt: number): boolean;
   /**
    * Called while the page holds the focus: the active window is then the app window, unless
    * `stillFocused` says the page lost the focus while the window system was asked.
@@ -61,8 +65,8 @@ interface Seen {
 const QUICK = { timeoutMs: 5_000, maxBuffer: 1024 * 1024 };
 /** How far back a change of the active window is kept. */
 const HISTORY_MS = 60_000;
-/** The focus can reach the window system's record a moment before the page reports the blur. */
-export const REPORT_LEAD_MS = 150;
+/** How far before a blur the window system's record is read when it holds no moment of the app window. */
+export const LOOK_BACK_MS = 5_000;
 
 export class X11FocusTracker implements FocusTracker {
   private watchHandle: CommandWatch | undefined;
@@ -114,8 +118,17 @@ export class X11FocusTracker implements FocusTracker {
     return ownerOf(this.history.at(-1)?.id, this.appId, this.mask);
   }
 
-  otherSince(since: number): boolean {
-    return this.history.some((s) => s.at >= since && ownerOf(s.id, this.appId, this.mask) === 'other');
+  otherSince(blurAt: number): boolean {
+    const owners = this.history.map((s) => ({ at: s.at, owner: ownerOf(s.id, this.appId, this.mask) }));
+    let from = owners.findIndex((s) => s.at >= blurAt - LOOK_BACK_MS);
+    if (from < 0) from = owners.length;
+    for (let i = owners.length - 1; i >= 0; i--) {
+      if (owners[i].at <= blurAt && owners[i].owner === 'app') {
+        from = i + 1;
+        break;
+      }
+    }
+    return owners.slice(from).some((s) => s.owner === 'other');
   }
 
   async learnAppWindow(stillFocused: () => boolean): Promise<void> {
