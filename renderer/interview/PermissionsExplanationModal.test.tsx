@@ -1,12 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  markPermissionsExplained,
-  PERMISSIONS_EXPLAINED_KEY,
-  PermissionsExplanationModal,
-  permissionsExplained,
-} from './PermissionsExplanationModal';
+import { PermissionsExplanationModal } from './PermissionsExplanationModal';
+import { markPermissionsExplained, PERMISSIONS_EXPLAINED_KEY, permissionsExplained } from './permissionsExplained';
 
 afterEach(() => {
   cleanup();

@@ -187,7 +187,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
           await uploadRecording(uuid, result.blob);
           log.log(
             '✅ [VIDEO_UPLOAD] [METADATA] Video evidence metadata registered successfully',
-            session.systemsStatus(),
+            session.getSystemsStatus(),
           );
         } catch (error) {
           log.error(
@@ -233,7 +233,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
         await guarded('Network monitor stop', () => services.networkMonitor.stopMonitoring());
         await guarded('Real-time upload stop', () => services.realTimeUploadService.stop());
         log.log('✅ All monitoring services stopped safely after video data preservation');
-        log.log('[SYSTEMS_VALIDATION] 🎯 Post-shutdown validation:', session.systemsStatus());
+        log.log('[SYSTEMS_VALIDATION] 🎯 Post-shutdown validation:', session.getSystemsStatus());
         return undefined;
       },
     },
@@ -320,7 +320,7 @@ export function createFinishSequence(deps: FinishDeps): FinishSequence {
       log.log('[InterviewPage] Submitting final answer before completion');
       let saved = false;
       try {
-        saved = await session.submitAnswer(submission);
+        saved = await session.handleSubmitAnswer(submission);
       } catch (error) {
         log.error('[InterviewPage] Final answer failed:', error);
       }

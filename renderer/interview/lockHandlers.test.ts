@@ -128,7 +128,7 @@ describe('leaving the interview', () => {
 
   it('retryLoad reports a failed reload', async () => {
     const kit = await lockKit({ uuid: 'nav' });
-    kit.session.loadByUuid = async () => {
+    kit.session.loadInterviewByUuid = async () => {
       throw new Error('down');
     };
     await kit.session.retryLoad();

@@ -200,10 +200,10 @@ export function createLockHandlers(deps: LockDeps) {
       const { linkUuid, inviteCode } = session.recordSource();
       if (linkUuid) {
         log.log('[InterviewPage] Retrying with UUID from location:', linkUuid);
-        await session.loadByUuid(linkUuid);
+        await session.loadInterviewByUuid(linkUuid);
       } else if (inviteCode) {
         log.log('[InterviewPage] Retrying with invite code:', inviteCode);
-        await session.loadByInviteCode();
+        await session.loadInterviewByInviteCode();
       } else {
         log.warn('[InterviewPage] No interview UUID or invite code available for retry');
         session.fail(MISSING_RETRY_INFO_TEXT);

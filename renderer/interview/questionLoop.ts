@@ -9,7 +9,7 @@ const PHASE_TEXTS: Record<NavigationPhase, Record<Exclude<NavigationAction, 'idl
   finalizing: { previous: 'Starting Upload...', next: 'Starting Upload...', finish: 'Starting Upload...' },
 };
 
-export function navigationButtonText(
+export function getNavigationButtonText(
   action: Exclude<NavigationAction, 'idle'>,
   state: { navigationAction: NavigationAction; navigationPhase: NavigationPhase | string; isLastQuestion: boolean },
 ): string {
@@ -40,7 +40,7 @@ export function previousButton(s: ButtonState) {
       s.currentQuestionIndex <= 0 ||
       s.navigationAction === 'previous',
     busy: s.navigationAction === 'previous',
-    label: navigationButtonText('previous', s),
+    label: getNavigationButtonText('previous', s),
   };
 }
 
@@ -49,7 +49,7 @@ export function forwardButton(s: ButtonState) {
   let label: string;
   if (s.isLoading && s.navigationAction !== action) label = 'Saving...';
   else if (s.isPaused) label = 'Waiting for connection...';
-  else label = navigationButtonText(action, s);
+  else label = getNavigationButtonText(action, s);
   return {
     action,
     disabled: s.isLoading || s.isPaused || s.lockOverlayOpen || s.navigationAction === action,

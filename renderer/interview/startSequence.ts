@@ -193,7 +193,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         name: 'Systems validation',
         fatal: false,
         run: () => {
-          log.log('[SYSTEMS_VALIDATION] ✅ Post-core-initialization validation:', session.systemsStatus());
+          log.log('[SYSTEMS_VALIDATION] ✅ Post-core-initialization validation:', session.getSystemsStatus());
           return undefined;
         },
       },
@@ -213,13 +213,13 @@ export function createStartSequence(deps: StartDeps): StartSequence {
             result = await services.securityIntegrationService.startSecuritySession(securityOptionsFor(uuid));
           } catch (error) {
             log.error('❌ Security session initialization threw an error:', error);
-            if (session.networkFailure(error, retry)) return END_QUIETLY;
+            if (session.handleNetworkError(error, retry)) return END_QUIETLY;
             throw new Error('Interview security monitoring failed to initialize. Please refresh and try again.');
           }
           if (!result?.success) {
             log.error('❌ Security monitoring failed:', result?.error);
             const failure = new Error(result?.error || 'Security monitoring failed');
-            if (session.networkFailure(failure, retry)) return END_QUIETLY;
+            if (session.handleNetworkError(failure, retry)) return END_QUIETLY;
             throw new Error(`Interview cannot start: ${failure.message}`);
           }
           return undefined;
@@ -290,7 +290,7 @@ export function createStartSequence(deps: StartDeps): StartSequence {
         await initializeInterviewSession();
       } catch (error) {
         log.error('❌ Interview initialization failed:', error);
-        if (!session.networkFailure(error, () => void handleStartInterview())) {
+        if (!session.handleNetworkError(error, () => void handleStartInterview())) {
           session.fail(`Interview initialization failed: ${messageOf(error)}`);
         }
       }

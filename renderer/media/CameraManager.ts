@@ -3,6 +3,8 @@
 // user asking while the camera is being opened waits for that opening instead
 // of opening the camera again.
 
+import { browserTimers, type Timers } from '../shell/timers';
+
 export type CameraUser = 'webcam-screenshots' | 'general-photos';
 
 export interface CameraResources {
@@ -10,10 +12,8 @@ export interface CameraResources {
   stream: MediaStream;
 }
 
-export interface CameraTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The camera's waits need only one-shot timers. */
+export type CameraTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface CameraManagerDeps {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -26,10 +26,7 @@ export const WAIT_POLL_MS = 500;
 export const WAIT_POLLS = 10;
 export const METADATA_TIMEOUT_MS = 5000;
 
-const defaultTimers: CameraTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: CameraTimers = browserTimers;
 
 export class CameraManager {
   webcamStream: MediaStream | null = null;

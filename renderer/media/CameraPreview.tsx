@@ -10,7 +10,8 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { Box, NativeSelect, Typography } from '@mui/material';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { PageServicesContext } from '../shell/PageServicesContext';
-import { errorName, stopStream, useMediaEdges } from './mediaEdges';
+import { type CameraDevice, cameraConstraints, cameraErrorText, toCameraDevices } from './cameraText';
+import { stopStream, useMediaEdges } from './mediaEdges';
 import { PreviewStatus } from './PreviewStatus';
 
 export interface CameraPreviewProps {
@@ -21,42 +22,7 @@ export interface CameraPreviewProps {
   onRequestPermission?: () => Promise<void>;
 }
 
-export interface CameraDevice {
-  deviceId: string;
-  label: string;
-}
-
 export const CLEANUP_NAME = 'CameraPreview';
-
-const CAMERA_ERROR_TEXTS: Record<string, string> = {
-  NotFoundError: 'No camera found',
-  NotAllowedError: 'Camera permission denied',
-  ConstraintNotSatisfiedError: 'Camera constraints not supported',
-  // Chromium's name for the same refusal.
-  OverconstrainedError: 'Camera constraints not supported',
-};
-
-export function cameraErrorText(error: unknown): string {
-  return CAMERA_ERROR_TEXTS[errorName(error) ?? ''] ?? 'Camera permission required';
-}
-
-export function toCameraDevices(devices: readonly MediaDeviceInfo[]): CameraDevice[] {
-  return devices
-    .filter((d) => d.kind === 'videoinput')
-    .map((d) => ({ deviceId: d.deviceId, label: d.label || `Camera ${d.deviceId.slice(0, 8)}` }));
-}
-
-export function cameraConstraints(cameraId: string, compact: boolean): MediaStreamConstraints {
-  return {
-    video: {
-      ...(cameraId ? { deviceId: { exact: cameraId } } : {}),
-      width: { ideal: compact ? 320 : 640 },
-      height: { ideal: compact ? 240 : 480 },
-      frameRate: { ideal: 30 },
-    },
-    audio: false,
-  };
-}
 
 const PERMISSION_FAILED = 'Failed to grant camera permission. Please check your system settings.';
 

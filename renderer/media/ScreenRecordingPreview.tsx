@@ -10,7 +10,8 @@ import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenSource } from '../../bridge/records';
-import { errorMessage, errorName, type MediaEdges, stopStream, useMediaEdges } from './mediaEdges';
+import { errorName } from './cameraText';
+import { errorMessage, type MediaEdges, stopStream, useMediaEdges } from './mediaEdges';
 import { PreviewStatus } from './PreviewStatus';
 
 export type StreamIntent = 'start' | 'restart' | 'stop';

@@ -6,7 +6,7 @@
 
 import type { Api } from '../../bridge/channels';
 import type { ProcessScanResult } from '../../bridge/records';
-import { cameraErrorText } from '../media/CameraPreview';
+import { cameraErrorText } from '../media/cameraText';
 import type { CameraDevices } from '../media/mediaEdges';
 import { ProcessMonitor } from './ProcessMonitor';
 import type { SystemDataCache } from './SystemDataCache';

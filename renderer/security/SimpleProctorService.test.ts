@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineLog } from '../../test/kits/mediaTestKit';
-import {
-  CAMERA_LOCK_REASON,
-  type ProctorSessionSummary,
-  SCREEN_LOCK_REASON,
-  SimpleProctorService,
-} from './SimpleProctorService';
+import type { ProctorSessionSummary } from './proctorTypes';
+import { CAMERA_LOCK_REASON, SCREEN_LOCK_REASON, SimpleProctorService } from './SimpleProctorService';
 
 const UUID = '11111111-2222-4333-8444-555555555555';
 

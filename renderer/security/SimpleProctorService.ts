@@ -4,65 +4,18 @@
 // poll that finds the recorder recording again unlocks it. Everything it learns
 // goes to the page as document events; nothing is sent to the backend.
 
-import { defaultScheduler, type RecorderLogger, type Scheduler } from '../media/videoRecordingService';
+import type { RecorderLogger } from '../media/recordingTypes';
 import { emitPageEvent, onPageEvent, type PageEventMap, type PageEventName } from '../shell/pageEvents';
-
-export type ProctorEventType =
-  | 'focus_change'
-  | 'tab_switch'
-  | 'screen_activity'
-  | 'camera_status'
-  | 'stream_loss'
-  | 'interview_locked'
-  | 'interview_unlocked';
-
-export type StreamType = 'screen' | 'camera';
-
-export interface ProctorEvent {
-  type: ProctorEventType;
-  timestamp: number;
-  data: Record<string, unknown>;
-}
-
-export interface ProctorSession {
-  interviewUuid: string;
-  isActive: boolean;
-  startTime: number;
-  events: ProctorEvent[];
-}
-
-export interface ProctorEventSummary {
-  focusChanges: number;
-  tabSwitches: number;
-  appSwitchShortcuts: number;
-  cameraIssues: number;
-  streamLosses: number;
-  cameraStreamLosses: number;
-  screenStreamLosses: number;
-  interviewLocks: number;
-  interviewUnlocks: number;
-}
-
-export interface ProctorSessionSummary {
-  interviewUuid: string;
-  duration: number;
-  totalEvents: number;
-  eventSummary: ProctorEventSummary | Record<string, never>;
-}
-
-export type ProctorSessionStatus =
-  | {
-      active: boolean;
-      interviewUuid: string;
-      duration: number;
-      isRecording: boolean;
-      eventCount: number;
-      isLocked: boolean;
-      lockReason: string;
-      cameraActive: boolean;
-      screenActive: boolean;
-    }
-  | { active: false; isLocked: false; lockReason: '' };
+import { defaultScheduler, type Scheduler } from '../shell/timers';
+import type {
+  ProctorEvent,
+  ProctorEventSummary,
+  ProctorEventType,
+  ProctorSession,
+  ProctorSessionStatus,
+  ProctorSessionSummary,
+  StreamType,
+} from './proctorTypes';
 
 export const SCREEN_LOCK_REASON =
   'Screen sharing was stopped. Interview integrity requires continuous screen recording.';

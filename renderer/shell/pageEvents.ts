@@ -4,7 +4,7 @@
 // name or a detail cannot drift between the two sides.
 
 import type { RecordingStreamLossDetail, RecordingStreamRecoveredDetail } from '../media/recordingTypes';
-import type { ProctorEvent, ProctorSessionSummary, StreamType } from '../security/SimpleProctorService';
+import type { ProctorEvent, ProctorSessionSummary, StreamType } from '../security/proctorTypes';
 import type { SecurityViolation } from '../security/violationTypes';
 
 export interface PageEventMap {

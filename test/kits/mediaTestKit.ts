@@ -3,8 +3,9 @@
 // WebM-shaped slices (header + one Cluster each) for the clip tests.
 
 import type { ScreenSource } from '../../bridge/records';
+import type { RecorderLogger } from '../../renderer/media/recordingTypes';
 import type { ScreenCapture, ScreenCaptureRequest } from '../../renderer/media/screenCapture';
-import type { MediaRecorderLike, RecorderLogger, RecorderOptions } from '../../renderer/media/videoRecordingService';
+import type { MediaRecorderLike, RecorderOptions } from '../../renderer/media/videoRecordingService';
 
 export class FakeTrack extends EventTarget {
   readonly kind = 'video';

@@ -3,9 +3,10 @@
 // adapter answering per source, and timers the test runs by hand.
 
 import type { ScreenSource } from '../../bridge/records';
-import type { MediaEdges, MediaTimers, PermissionBridge } from '../../renderer/media/mediaEdges';
+import type { MediaEdges, PermissionBridge } from '../../renderer/media/mediaEdges';
 import type { ScreenCapture, ScreenCaptureRequest } from '../../renderer/media/screenCapture';
 import { CleanupManager } from '../../renderer/shell/cleanupManager';
+import type { Timers } from '../../renderer/shell/timers';
 
 export class TestTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
@@ -45,7 +46,7 @@ export class TestStream {
 export const asStream = (s: TestStream) => s as unknown as MediaStream;
 
 /** Timers that run only when the test says so. */
-export class ManualTimers implements MediaTimers {
+export class ManualTimers implements Timers {
   now = 0;
   private next = 1;
   private readonly pending = new Map<number, { at: number; fn: () => void; every?: number }>();

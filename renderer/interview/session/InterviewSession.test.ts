@@ -43,7 +43,7 @@ describe('choosing and loading the record', () => {
     if (answer instanceof Error) api.getInterview.mockRejectedValueOnce(answer);
     else if (by === 'uuid') api.getInterview.mockResolvedValueOnce(answer);
     else api.validateAccessCode.mockResolvedValueOnce({ success: true, interview: answer ?? undefined });
-    if (by === 'uuid') await kit.session.loadByUuid('link-1');
+    if (by === 'uuid') await kit.session.loadInterviewByUuid('link-1');
     else kit.session.chooseRecord({ linkUuid: null, user: user() });
     await vi.waitFor(() => expect(kit.state).toMatchObject({ record: null, error: text, busy: false }));
   });
@@ -173,9 +173,9 @@ describe('network, dialogs and status', () => {
   it.each([
     [new Error('Network Error'), undefined, { kind: 'network', message: 'network: Network Error', retry: undefined }],
     [new Error('Bad input'), undefined, { kind: 'none' }],
-  ])('networkFailure(%s) opens %o', (failure, retry, dialog) => {
+  ])('handleNetworkError(%s) opens %o', (failure, retry, dialog) => {
     const kit = makeKit();
-    expect(kit.session.networkFailure(failure, retry)).toBe(dialog.kind === 'network');
+    expect(kit.session.handleNetworkError(failure, retry)).toBe(dialog.kind === 'network');
     expect(kit.state.dialog).toEqual(dialog);
   });
 
@@ -191,7 +191,7 @@ describe('network, dialogs and status', () => {
   it('the systems status reads the services and the proctor session', async () => {
     const kit = await startedKit();
     kit.setLocked(true);
-    expect(kit.session.systemsStatus()).toEqual({
+    expect(kit.session.getSystemsStatus()).toEqual({
       timestamp: new Date(NOW).toISOString(),
       video: { isRecording: false, isFullRecordingActive: false, chunkCount: 0 },
       photos: { capturedCount: 0, totalPhotos: 0, scheduleCount: 0 },

@@ -10,7 +10,7 @@ import type { NavigationAction, NavigationPhase } from '../questionLoop';
 import type { UnlockStatus } from '../UnlockRequestDialog';
 import { moveQuestion, newestText, submitAnswer } from './answers';
 import { watchNetwork } from './networkWatch';
-import { chooseRecord, loadByInviteCode, loadByUuid, type RecordSource } from './recordLoading';
+import { chooseRecord, loadInterviewByInviteCode, loadInterviewByUuid, type RecordSource } from './recordLoading';
 import { createRoads, type SessionRoads } from './roads';
 import {
   type InterviewSessionServices,
@@ -107,12 +107,12 @@ export class InterviewSession {
     return { linkUuid: this.source.linkUuid, inviteCode: this.source.user?.inviteCode ?? null };
   }
 
-  loadByInviteCode(): Promise<void> {
-    return loadByInviteCode(this, this.source.user);
+  loadInterviewByInviteCode(): Promise<void> {
+    return loadInterviewByInviteCode(this, this.source.user);
   }
 
-  loadByUuid(uuid: string): Promise<void> {
-    return loadByUuid(this, uuid);
+  loadInterviewByUuid(uuid: string): Promise<void> {
+    return loadInterviewByUuid(this, uuid);
   }
 
   /** Takes a loaded record when it passes the checks; at the setup step its drafts are restored. */
@@ -246,7 +246,7 @@ export class InterviewSession {
   }
 
   /** True when `failure` was a network failure: the network dialog (with `retry`) takes over. */
-  networkFailure(failure: unknown, retry?: () => void): boolean {
+  handleNetworkError(failure: unknown, retry?: () => void): boolean {
     const { networkErrors, log } = this.env;
     if (!networkErrors.isNetworkError(failure)) return false;
     log.log('[InterviewPage] Detected network error, showing network modal');
@@ -254,7 +254,7 @@ export class InterviewSession {
     return true;
   }
 
-  systemsStatus(): SystemsStatus {
+  getSystemsStatus(): SystemsStatus {
     const status = systemsStatusOf(this.services, this.env.proctor, this.state.proctoring, this.now());
     this.env.log.log('[SYSTEMS_VALIDATION] Integrated systems status:', status);
     return status;
@@ -284,7 +284,7 @@ export class InterviewSession {
     this.setStep('questions');
     this.patch({ record: { ...record, status: 'started' }, startedAt: this.now(), proctoring: true });
     const question = currentQuestion(this.state);
-    const text = question && (rerun ? this.state.answers.text : this.contentFor(question.id));
+    const text = question && (rerun ? this.state.answers.text : this.getQuestionContent(question.id));
     if (question) this.enterQuestion(this.state.answers.questionIndex, text ?? '');
     else this.trackView();
   }
@@ -310,7 +310,7 @@ export class InterviewSession {
   // ---- the questions and their answers ----
 
   /** The text the editor starts with for a question: the newest it has (see `newestText`). */
-  contentFor(questionId: string): string {
+  getQuestionContent(questionId: string): string {
     return newestText(this, questionId);
   }
 
@@ -388,7 +388,7 @@ export class InterviewSession {
   }
 
   /** Resolves true when the backend accepted the answer; a refusal shows its text and keeps the typed text as a draft. */
-  submitAnswer(submission: AnswerSubmission): Promise<boolean> {
+  handleSubmitAnswer(submission: AnswerSubmission): Promise<boolean> {
     return submitAnswer(this, submission);
   }
 

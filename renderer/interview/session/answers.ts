@@ -126,7 +126,7 @@ export async function sendUnsent(session: InterviewSession): Promise<number[]> {
     if (!question.id || question.id === shown || !answers.unsent[question.id]) continue;
     session.env.log.log(`[InterviewPage] Sending unsent answer for question ${question.id} before the finish`);
     const language = liveDraft(session, question.id)?.language ?? answers.accepted[question.id]?.language;
-    const saved = await session.submitAnswer({
+    const saved = await session.handleSubmitAnswer({
       interview_uuid: uuid,
       question_id: question.id,
       content: newestText(session, question.id, false),
@@ -176,7 +176,7 @@ export async function moveQuestion(session: InterviewSession, direction: 'next' 
     const submission = session.currentSubmission();
     if (submission) {
       log.log(texts.submit);
-      await session.submitAnswer(submission);
+      await session.handleSubmitAnswer(submission);
       // Text typed while the save ran is drafted before the next question is entered.
       leaveQuestion(session, submission);
     }

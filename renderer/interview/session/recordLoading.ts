@@ -10,7 +10,7 @@ export interface RecordSource {
   user: ValidatedUser | null;
 }
 
-export async function loadByInviteCode(session: InterviewSession, user: ValidatedUser | null): Promise<void> {
+export async function loadInterviewByInviteCode(session: InterviewSession, user: ValidatedUser | null): Promise<void> {
   if (!user) return;
   session.setBusy(true);
   session.fail(null);
@@ -30,7 +30,7 @@ export async function loadByInviteCode(session: InterviewSession, user: Validate
   }
 }
 
-export async function loadByUuid(session: InterviewSession, uuid: string): Promise<void> {
+export async function loadInterviewByUuid(session: InterviewSession, uuid: string): Promise<void> {
   session.setBusy(true);
   session.fail(null);
   try {
@@ -59,7 +59,7 @@ export function chooseRecord(session: InterviewSession, source: RecordSource): v
       }
       return;
     }
-    void session.loadByUuid(linkUuid);
+    void session.loadInterviewByUuid(linkUuid);
     return;
   }
   if (proctoring) return;
@@ -70,8 +70,8 @@ export function chooseRecord(session: InterviewSession, source: RecordSource): v
       return;
     }
     log.warn('Invalid interview data from user context, reloading...');
-    void session.loadByInviteCode();
+    void session.loadInterviewByInviteCode();
     return;
   }
-  if (user?.inviteCode) void session.loadByInviteCode();
+  if (user?.inviteCode) void session.loadInterviewByInviteCode();
 }

@@ -7,7 +7,7 @@ import type { ValidatedUser } from '../../backend/types';
 import { SimpleProctorService } from '../../security/SimpleProctorService';
 import type { PageServices } from '../../services';
 import type { DebugLogger } from '../debug/DebugLogger';
-import { markPermissionsExplained, permissionsExplained } from '../PermissionsExplanationModal';
+import { markPermissionsExplained, permissionsExplained } from '../permissionsExplained';
 import { InterviewSession } from './InterviewSession';
 import type { SessionEnvironment } from './sessionServices';
 import { sessionServicesOf } from './sessionServices';

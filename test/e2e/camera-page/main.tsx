@@ -16,13 +16,14 @@ import { InterviewPhotoService } from '../../../renderer/evidence/InterviewPhoto
 import { GeneralInterviewPhotoService, WebcamScreenshotService } from '../../../renderer/evidence/photoFacades';
 import { UnifiedEvidenceService } from '../../../renderer/evidence/UnifiedEvidenceService';
 import { CameraPreview } from '../../../renderer/media/CameraPreview';
-import { browserTimers, type MediaEdges, MediaEdgesContext } from '../../../renderer/media/mediaEdges';
+import { type MediaEdges, MediaEdgesContext } from '../../../renderer/media/mediaEdges';
 import { ScreenRecordingPreview } from '../../../renderer/media/ScreenRecordingPreview';
 import type { ScreenCaptureRequest } from '../../../renderer/media/screenCapture';
 import type { PageServices } from '../../../renderer/services';
 import { CleanupManager } from '../../../renderer/shell/cleanupManager';
 import { PageServicesContext } from '../../../renderer/shell/PageServicesContext';
 import { appTheme } from '../../../renderer/shell/theme';
+import { browserTimers } from '../../../renderer/shell/timers';
 import { ManualTimers } from '../../kits/previewTestKit';
 
 export interface ScreenDouble {
