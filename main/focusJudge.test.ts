@@ -19,7 +19,10 @@ class ScriptedTracker implements FocusTracker {
     return this.seen.at(-1)?.owner ?? 'none';
   }
   otherSince(blurAt: number) {
-    const lastApp = this.seen.findLastIndex((s) => s.at <= blurAt && s.owner === 'app');
+    let lastApp = -1;
+    this.seen.forEach((s, i) => {
+      if (s.at <= blurAt && s.owner === 'app') lastApp = i;
+    });
     return this.seen.slice(lastApp + 1).some((s) => s.owner === 'other');
   }
   async reclaim() {
