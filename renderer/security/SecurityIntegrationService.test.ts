@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DurableStore } from '../shell/durableStore';
-import { isCriticalError, SecurityIntegrationService } from './SecurityIntegrationService';
+import { SecurityIntegrationService } from './SecurityIntegrationService';
 import { MAX_KEPT_VIOLATIONS, ViolationOutbox } from './violationOutbox';
+import { isCriticalError } from './violationRules';
 
 function setup(created: Record<string, unknown> = { success: true, sessionId: 'sess-1' }) {
   const backend = {

@@ -14,7 +14,7 @@ import type {
 } from '../../renderer/interview/session/sessionServices';
 import type { FullRecordingBlobResult } from '../../renderer/media/recordingTypes';
 import type { PermissionSummary } from '../../renderer/security/PermissionCheckService';
-import type { SessionEvent } from '../../renderer/security/SecurityIntegrationService';
+import type { SessionEvent } from '../../renderer/security/violationRules';
 
 export const UUID = '11111111-2222-4333-8444-555555555555';
 export const NOW = 1_000_000;

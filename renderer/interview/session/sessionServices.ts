@@ -5,7 +5,7 @@ import type { AnswerSubmission, InterviewData, ValidatedUser } from '../../backe
 import type { PresignedApi } from '../../evidence/presignedUpload';
 import type { FullRecordingBlobResult } from '../../media/recordingTypes';
 import type { PermissionSummary } from '../../security/PermissionCheckService';
-import type { SessionEvent } from '../../security/SecurityIntegrationService';
+import type { SessionEvent } from '../../security/violationRules';
 import type { PageServices } from '../../services';
 import type { AnswerDraft } from '../AutoSaveService';
 import type { NetworkEvent, NetworkStatus } from '../NetworkMonitor';
