@@ -9,9 +9,9 @@
 import type { FocusTracker } from './probes/focusTracker.js';
 
 /**
- * How long a blur may last and still be a flicker. The client's own flickers measured under
- * openbox on Xvfb last 0–90 ms at Start and up to 130 ms during the setup checks; a candidate
- * who looks at another program's window is seen through the window system at once, however short.
+ * How long a blur may last and still be a flicker. The client's own flickers under openbox on
+ * Xvfb last 0–30 ms at Start (up to 130 ms seen during the setup checks); a candidate who looks
+ * at another program's window is seen through the window system at once, however short.
  */
 export const FOCUS_GRACE_MS = 300;
 /** After the focus is back, how long the window system's report of the moment in between may take. */

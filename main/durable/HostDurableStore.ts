@@ -45,8 +45,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export class HostDurableStore {
   private queue: Promise<unknown> = Promise.resolve();
-  /** The size of each file held, read from the folder at the first write. */
+  /** The size of each file held, and their sum, read from the folder at the first write. */
   private sizes: Map<string, number> | undefined;
+  private totalBytes = 0;
 
   constructor(
     private readonly folder: DurableFolder,
@@ -56,23 +57,30 @@ export class HostDurableStore {
   ) {}
 
   private async usage(): Promise<Map<string, number>> {
-    if (this.sizes) return this.sizes;
-    const sizes = new Map<string, number>();
-    for (const name of await this.folder.list()) {
-      const bytes = await this.folder.read(name);
-      if (bytes) sizes.set(name, bytes.length);
+    if (!this.sizes) {
+      this.sizes = await this.folder.sizes();
+      this.totalBytes = [...this.sizes.values()].reduce((sum, n) => sum + n, 0);
     }
-    this.sizes = sizes;
-    return sizes;
+    return this.sizes;
   }
 
   private admit(sizes: Map<string, number>, name: string, size: number): void {
     const replaced = sizes.get(name);
     const entries = sizes.size + (replaced === undefined ? 1 : 0);
     if (entries > this.limits.maxEntries) throw new StoreFull(`${this.limits.maxEntries} values`);
-    let total = size - (replaced ?? 0);
-    for (const held of sizes.values()) total += held;
-    if (total > this.limits.maxBytes) throw new StoreFull(`${Math.round(this.limits.maxBytes / 1024 / 1024)} MB`);
+    if (this.totalBytes - (replaced ?? 0) + size > this.limits.maxBytes)
+      throw new StoreFull(`${Math.round(this.limits.maxBytes / 1024 / 1024)} MB`);
+  }
+
+  /** Keeps the counts in step with the folder: `size` undefined for a removed file. */
+  private noteSize(name: string, size?: number): void {
+    if (!this.sizes) return;
+    this.totalBytes -= this.sizes.get(name) ?? 0;
+    if (size === undefined) this.sizes.delete(name);
+    else {
+      this.sizes.set(name, size);
+      this.totalBytes += size;
+    }
   }
 
   get(key: string): Promise<DurableReadResult> {
@@ -102,7 +110,7 @@ export class HostDurableStore {
         const sizes = await this.usage();
         this.admit(sizes, name, sealed.length);
         await this.folder.write(name, sealed);
-        sizes.set(name, sealed.length);
+        this.noteSize(name, sealed.length);
         return { success: true, message: 'Stored' };
       } catch (error) {
         return this.failed('write', error, { message: messageOf(error) });
@@ -118,7 +126,7 @@ export class HostDurableStore {
         if (secret) {
           const name = this.fileName(key, secret);
           await this.folder.remove(name);
-          this.sizes?.delete(name);
+          this.noteSize(name);
         }
         return { success: true, message: 'Deleted' };
       } catch (error) {
@@ -187,7 +195,7 @@ export class HostDurableStore {
   private async dropUnreadable(name: string): Promise<null> {
     this.logger.warn('[DurableStore] Removing a stored value that cannot be read with the current key');
     await this.folder.remove(name);
-    this.sizes?.delete(name);
+    this.noteSize(name);
     return null;
   }
 

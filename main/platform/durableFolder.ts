@@ -3,7 +3,7 @@
 // itself flushed, so a crash leaves either the old file or the new one whole.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface DurableFolder {
@@ -15,6 +15,8 @@ export interface DurableFolder {
   remove(name: string): Promise<void>;
   /** The names of the files held (temporary files left by a crash excluded). */
   list(): Promise<string[]>;
+  /** The size in bytes of each file held, by name. */
+  sizes(): Promise<Map<string, number>>;
 }
 
 const TEMP_SUFFIX = '.tmp';
@@ -90,6 +92,18 @@ export class FsDurableFolder implements DurableFolder {
     return held.sort();
   }
 
+  async sizes(): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    for (const name of await this.list()) {
+      try {
+        sizes.set(name, (await stat(path.join(this.dir, name))).size);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return sizes;
+  }
+
   private async syncFolder(): Promise<void> {
     const folder = await open(this.dir, 'r');
     try {
@@ -102,6 +116,10 @@ export class FsDurableFolder implements DurableFolder {
 
 /** In-memory double; `failWrites` makes every write and removal fail. */
 export class MemoryDurableFolder implements DurableFolder {
+  async sizes(): Promise<Map<string, number>> {
+    return new Map([...this.files].map(([name, bytes]) => [name, bytes.length]));
+  }
+
   readonly files = new Map<string, Buffer>();
   failWrites: Error | undefined;
 

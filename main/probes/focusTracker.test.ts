@@ -47,7 +47,7 @@ describe('X11FocusTracker', () => {
       watch: (command: string, args: readonly string[], cb: (line: string) => void) => {
         watched.push([command, ...args]);
         onLine = cb;
-        return { stop() {}, ended: Promise.resolve() };
+        return { stop() {} };
       },
     });
     const logs: string[] = [];

@@ -132,6 +132,8 @@ export class X11FocusTracker implements FocusTracker {
   }
 
   async learnAppWindow(stillFocused: () => boolean): Promise<void> {
+    // Known already, and the window system's record agrees: nothing to ask.
+    if (this.appId !== undefined && this.history.at(-1)?.id === this.appId) return;
     const { stdout } = await this.deps.runner.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], QUICK);
     const id = parseActiveWindow(stdout);
     if (id === undefined || id === this.appId || !stillFocused()) return;

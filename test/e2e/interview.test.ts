@@ -20,6 +20,7 @@ import {
 } from './harness.js';
 import { loginFields, signIn } from './loginForm.js';
 import { continueToSetup, pressStart } from './pressStart.js';
+import { securityEventsOf } from './violationPage.js';
 
 const QUESTIONS = [
   { id: 'q-1', content: '<b>x</b>', is_html: true },
@@ -214,11 +215,7 @@ describe('the whole client killed while the candidate types', () => {
     expect(second.pageConsole.lines).toContain('[AutoSave] Loaded 1 existing drafts');
     expect(backend.requestsFor('start')).toHaveLength(2);
     // The time the killed client left the interview unproctored reaches the backend, with its length.
-    const interrupted = () =>
-      backend
-        .requestsFor('proctorUpdate')
-        .flatMap((r) => (r.body as { security_events?: { type: string; details: string }[] }).security_events ?? [])
-        .filter((e) => e.type === 'proctoring_interrupted');
+    const interrupted = () => securityEventsOf(backend, 'proctoring_interrupted');
     await expect.poll(() => interrupted().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     expect(interrupted()[0].details).toMatch(
       /^Proctoring was interrupted for \d+ s: the client ended before the interview was finished$/,

@@ -21,6 +21,7 @@ import {
 import { loginFields, signIn } from './loginForm.js';
 import { pressStart } from './pressStart.js';
 import { ffprobeFile } from './recorderPage.js';
+import { securityEventsOf } from './violationPage.js';
 
 const ADA = {
   email: 'ada@example.com',
@@ -42,16 +43,8 @@ function renderers(app: LaunchedApp): number[] {
     .map((p) => p.pid);
 }
 
-/** The interruptions the proctor updates carry, each once (every update sends its session's whole history). */
-function interruptionEvents(backend: TestBackend): { type: string; details: string; timestamp: number }[] {
-  const seen = new Map<string, { type: string; details: string; timestamp: number }>();
-  for (const update of backend.requestsFor('proctorUpdate')) {
-    const events = (update.body as { security_events?: { type: string; details: string; timestamp: number }[] })
-      ?.security_events;
-    for (const e of events ?? []) if (e.type === 'proctoring_interrupted') seen.set(`${e.timestamp} ${e.details}`, e);
-  }
-  return [...seen.values()];
-}
+/** The interruptions the backend received in proctor updates. */
+const interruptionEvents = (backend: TestBackend) => securityEventsOf(backend, 'proctoring_interrupted');
 
 let x: XServer;
 beforeAll(async () => {
@@ -119,6 +112,8 @@ describe('a proctored page that is killed or stopped', () => {
     await expect.poll(() => app.host.getMainWindow() !== old && app.host.getMainWindow() !== null).toBe(true);
     const page: Page = (app.host.getMainWindow() as ChromiumMainWindow).page;
     await loginFields(page).submit.waitFor({ timeout: 30_000 });
+    // The new page opens at the sign-in with the interview's link filled in.
+    await expect.poll(() => loginFields(page).code.inputValue(), { timeout: 15_000 }).toBe(uuid);
     const restartedAt = Date.now();
     await signIn(page, { email: ADA.email, name: ADA.name, code: uuid });
     await pressStart(page, page.getByText(/Question \d of 2/));

@@ -152,3 +152,23 @@ export async function stopIntruder(child: ChildProcess | undefined): Promise<voi
   child.kill();
   await gone;
 }
+
+export interface SecurityEvent {
+  type: string;
+  details: string;
+  timestamp: number;
+  severity?: string;
+}
+
+/**
+ * The `security_events` of type `type` the backend received in proctor updates, each once
+ * (every update of a session sends its whole history).
+ */
+export function securityEventsOf(backend: TestBackend, type: string): SecurityEvent[] {
+  const seen = new Map<string, SecurityEvent>();
+  for (const update of backend.requestsFor('proctorUpdate')) {
+    for (const e of (update.body as { security_events?: SecurityEvent[] })?.security_events ?? [])
+      if (e.type === type) seen.set(`${e.timestamp} ${e.details}`, e);
+  }
+  return [...seen.values()];
+}
